@@ -1,0 +1,121 @@
+// Running outside programs. `execAsync` is for the program's own fixed command
+// lines only; anything that carries an outside value goes through
+// `execFileAsync` as a separate argument.
+
+import { spawn } from 'node:child_process';
+
+export interface ExecOptions {
+  cwd?: string;
+  /** Milliseconds; none unless set. The whole process group is ended on expiry. */
+  timeout?: number;
+  /** Bytes per output stream; 1 MiB unless set. */
+  maxBuffer?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ExecResult {
+  stdout: string;
+  stderr: string;
+}
+
+export class ExecError extends Error {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  killed: boolean;
+  constructor(message: string, out: { stdout: string; stderr: string; code: number | null; signal: NodeJS.Signals | null; killed: boolean }) {
+    super(message);
+    this.name = 'ExecError';
+    this.stdout = out.stdout;
+    this.stderr = out.stderr;
+    this.code = out.code;
+    this.signal = out.signal;
+    this.killed = out.killed;
+  }
+}
+
+const DEFAULT_CAP = 1024 * 1024;
+
+function run(file: string, args: string[], shown: string, opts: ExecOptions = {}): Promise<ExecResult> {
+  const cap = opts.maxBuffer ?? DEFAULT_CAP;
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(file, args, {
+        cwd: opts.cwd,
+        env: opts.env ?? process.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // A group of its own, so a time-out or an output cap can end the
+        // program together with everything it started.
+        detached: true,
+      });
+    } catch (err) {
+      reject(new ExecError(`Command failed: ${shown}\n${(err as Error).message}`, { stdout: '', stderr: '', code: null, signal: null, killed: false }));
+      return;
+    }
+    const out: Buffer[] = [];
+    const errb: Buffer[] = [];
+    let outLen = 0;
+    let errLen = 0;
+    let ended: 'timeout' | 'cap' | null = null;
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+
+    const killGroup = (why: 'timeout' | 'cap') => {
+      if (ended) return;
+      ended = why;
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        try { child.kill('SIGTERM'); } catch { /* already gone */ }
+      }
+    };
+    const collect = (chunks: Buffer[], isErr: boolean) => (b: Buffer) => {
+      const len = isErr ? errLen : outLen;
+      if (len + b.length > cap) {
+        chunks.push(b.subarray(0, Math.max(0, cap - len)));
+        if (isErr) errLen = cap; else outLen = cap;
+        killGroup('cap');
+        return;
+      }
+      chunks.push(b);
+      if (isErr) errLen += b.length; else outLen += b.length;
+    };
+    child.stdout!.on('data', collect(out, false));
+    child.stderr!.on('data', collect(errb, true));
+    if (opts.timeout && opts.timeout > 0) timer = setTimeout(() => killGroup('timeout'), opts.timeout);
+
+    const finish = (code: number | null, signal: NodeJS.Signals | null, startErr?: Error) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      const stdout = Buffer.concat(out).toString('utf8');
+      const stderr = Buffer.concat(errb).toString('utf8');
+      if (!startErr && !ended && code === 0) {
+        resolve({ stdout, stderr });
+        return;
+      }
+      let why: string;
+      if (startErr) why = startErr.message;
+      else if (ended === 'timeout') why = `timed out after ${opts.timeout} ms`;
+      else if (ended === 'cap') why = `output exceeded ${cap} bytes`;
+      else if (signal) why = `ended by ${signal}`;
+      else why = `exit code ${code}`;
+      const msg = `Command failed: ${shown} (${why})${stderr ? `\n${stderr}` : ''}`;
+      reject(new ExecError(msg, { stdout, stderr, code, signal, killed: ended !== null }));
+    };
+    child.on('error', (err) => finish(null, null, err));
+    child.on('close', (code, signal) => finish(code, signal));
+  });
+}
+
+/** A fixed command line through /bin/sh. */
+export function execAsync(command: string, opts?: ExecOptions): Promise<ExecResult> {
+  return run('/bin/sh', ['-c', command], command, opts);
+}
+
+/** A program from the search path with an argument vector, no shell. */
+export function execFileAsync(program: string, args: string[] = [], opts?: ExecOptions): Promise<ExecResult> {
+  return run(program, args, [program, ...args].join(' '), opts);
+}

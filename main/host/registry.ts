@@ -1,0 +1,71 @@
+// The host's handler registry. Every feature area hands in a set of handlers
+// keyed by channel; the registry checks each against the channel table and
+// fills the channels nobody has built yet with a plain "not available" answer.
+
+import {
+  CHANNELS,
+  CHANNEL_NAMES,
+  type Channel,
+  type ChannelSignatures,
+  type PushChannel,
+  type RequestChannel,
+  type SendChannel,
+} from '../../bridge/channels';
+
+/** The window a request or one-way message came from. */
+export interface CallingWindow {
+  /** The window's identity; stays the same across a reload of its page. */
+  readonly id: number;
+  /** The number of the request being answered (0 for one-way messages). */
+  readonly requestId: number;
+  /**
+   * Push to this window. Dropped silently when the window's page is gone.
+   * Pushes made through a request's window are stamped with that request.
+   */
+  push<C extends PushChannel>(channel: C, ...args: Parameters<ChannelSignatures[C]>): void;
+  /** True while the window's page is connected. */
+  alive(): boolean;
+}
+
+/** Arguments arrive from the page as unchecked JSON values. */
+export type RequestHandler = (win: CallingWindow, ...args: unknown[]) => unknown;
+export type SendListener = (win: CallingWindow, ...args: unknown[]) => void;
+
+export type HandlerSet = Partial<Record<RequestChannel, RequestHandler> & Record<SendChannel, SendListener>>;
+
+export const NOT_AVAILABLE = 'not available yet';
+
+export interface Registry {
+  readonly requests: ReadonlyMap<RequestChannel, RequestHandler>;
+  readonly sends: ReadonlyMap<SendChannel, SendListener>;
+  /** Channels answered by the "not available" stand-in. */
+  readonly missing: readonly Channel[];
+}
+
+export function createRegistry(sets: HandlerSet[]): Registry {
+  const requests = new Map<RequestChannel, RequestHandler>();
+  const sends = new Map<SendChannel, SendListener>();
+  for (const set of sets) {
+    for (const [name, fn] of Object.entries(set)) {
+      const spec = (CHANNELS as Record<string, { kind: string }>)[name];
+      if (!spec) throw new Error(`handler for unknown channel ${name}`);
+      if (spec.kind === 'push') throw new Error(`push channel ${name} takes no handler`);
+      if (typeof fn !== 'function') throw new Error(`handler for ${name} is not a function`);
+      const table = spec.kind === 'request' ? requests : sends;
+      if (table.has(name as never)) throw new Error(`two handlers for ${name}`);
+      table.set(name as never, fn as never);
+    }
+  }
+  const missing: Channel[] = [];
+  for (const name of CHANNEL_NAMES) {
+    const kind = CHANNELS[name].kind;
+    if (kind === 'request' && !requests.has(name as RequestChannel)) {
+      missing.push(name);
+      requests.set(name as RequestChannel, () => ({ success: false, error: NOT_AVAILABLE }));
+    } else if (kind === 'send' && !sends.has(name as SendChannel)) {
+      missing.push(name);
+      sends.set(name as SendChannel, () => {});
+    }
+  }
+  return { requests, sends, missing };
+}

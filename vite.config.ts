@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+
+// The workbench page. Everything it loads is bundled here and served by the
+// host from its own origin; nothing comes from anywhere else.
+export default defineConfig({
+  root: 'renderer',
+  base: '/',
+  publicDir: false,
+  build: {
+    outDir: '../dist/renderer',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 8000,
+    assetsInlineLimit: 0,
+  },
+  worker: { format: 'es' },
+  oxc: { jsx: { runtime: 'automatic' } },
+  logLevel: 'warn',
+});
