@@ -25,7 +25,7 @@ type AnthropicModule = typeof import('@anthropic-ai/sdk');
 
 export const getPseudoTerminal: Loader<PtyModule> = lazyLoader(async () => {
   const mod = (await import('node-pty')) as PtyModule & { default?: PtyModule };
-  return (mod.spawn ? mod : mod.default) as PtyModule;
+  return ((mod as { spawn?: unknown }).spawn ? mod : mod.default) as PtyModule;
 });
 
 export const getFileWatcher: Loader<ChokidarModule> = lazyLoader(async () => (await import('chokidar')) as ChokidarModule);
