@@ -8,6 +8,7 @@
 // pack: the bridge method's arguments travel as one record with these fields.
 
 import type { ChatTurn, FileTreeNode, OpResult, Rec, SearchOptions, SearchResult } from './records';
+import type { CliCheckResult, DravelStatusData, ProviderConfig, QarmLogEntry, QarmProfile } from './records/assistant';
 
 export type ChannelKind = 'request' | 'send' | 'push';
 
@@ -154,17 +155,17 @@ export interface ChannelSignatures {
   'claude:stream': (text: string) => void;
   'claude:done': () => void;
   'claude:error': (message: string) => void;
-  'claude:cli-check': () => Rec;
+  'claude:cli-check': () => CliCheckResult;
   'claude:cli-chat': (prompt: Text, system: Text) => OpResult;
   'claude:cli-abort': () => void;
-  'qarm:appendLog': (workspacePath: Text, entry: Rec) => OpResult;
-  'qarm:loadProfile': (workspacePath: Text) => OpResult<{ profile: Rec | null }>;
-  'qarm:saveProfile': (workspacePath: Text, profile: Rec) => OpResult;
-  'ollama:listModels': (url: Text) => OpResult<{ models: unknown[] }>;
+  'qarm:appendLog': (workspacePath: Text, entry: QarmLogEntry) => OpResult;
+  'qarm:loadProfile': (workspacePath: Text) => OpResult<{ profile: QarmProfile | null }>;
+  'qarm:saveProfile': (workspacePath: Text, profile: QarmProfile) => OpResult;
+  'ollama:listModels': (url?: Text) => OpResult<{ models: string[] }>;
   'ollama:chat': (model: Text, messages: ChatTurn[]) => OpResult;
   'custom:chat': (baseUrl: Text, apiKey: Text, model: Text, messages: ChatTurn[]) => OpResult;
-  'provider:load': () => Rec;
-  'provider:save': (data: Rec) => OpResult;
+  'provider:load': () => ProviderConfig;
+  'provider:save': (data: Partial<ProviderConfig>) => OpResult;
   'git:status': (workspacePath: Text) => OpResult<Rec>;
   'git:init': (workspacePath: Text) => OpResult;
   'git:changedFiles': (workspacePath: Text) => OpResult<Rec>;
@@ -210,7 +211,7 @@ export interface ChannelSignatures {
   'feedback:browse-screenshot': () => Rec | null;
   'export:pdf': (content: Text, title: Text) => OpResult<{ path: string }>;
   'ovrel:readDb': (dbPath: Text) => OpResult<Rec>;
-  'dravel:status': () => OpResult<{ data: Rec }>;
+  'dravel:status': () => OpResult<{ data: DravelStatusData }>;
   'terminal:create': (cwd?: Text) => OpResult;
   'terminal:input': (data: Text) => void;
   'terminal:resize': (cols: number, rows: number) => void;

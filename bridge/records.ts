@@ -39,7 +39,8 @@ export interface SearchResult {
 }
 
 export interface ChatTurn {
-  role: 'user' | 'assistant';
+  /** Conversations for the HTTP servers begin with one "system" turn. */
+  role: 'user' | 'assistant' | 'system';
   content: string;
 }
 
