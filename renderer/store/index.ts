@@ -1,0 +1,469 @@
+// The workbench's one state store: everything that more than one view needs,
+// with the actions that change it. Records are never changed in place: every
+// change builds new lists and new elements, so readers tell changes by identity.
+
+import { create } from 'zustand';
+import type { FileTreeNode } from '../../bridge/records';
+import type { HostBridge } from '../../bridge/channels';
+import { raise, showMessage } from '../events';
+import { getLanguage } from '../utils/language';
+import { diffFileNameOf, fileNameOf, workspaceNameOf } from './names';
+import { isThemeId, loadRecent, loadSaved, loadTheme, persistSaved, saveRecent, saveTheme } from './persistence';
+import { buildRunCommand, hasControlChars } from './runCommand';
+import { patchTree, reorderList } from './tree';
+import type { EditorState, EditorStateFields, OpenTab, SavedWorkspace, ThemeId } from './types';
+
+export * from './types';
+
+export const RECENT_LIMIT = 10;
+export const TITLE_PREFIX = 'Vorna Divo — ';
+
+export const clamp = (lower: number, upper: number, value: number): number => Math.max(lower, Math.min(upper, value));
+
+/** The text of a new notebook: one empty Python cell. */
+export const NEW_NOTEBOOK_TEXT = JSON.stringify({
+  cells: [{ id: 'c1', type: 'code', language: 'python', content: '', output: null, running: false }],
+});
+
+/** The host bridge, looked up at call time. */
+function bridge(): HostBridge {
+  return (globalThis as { hostBridge?: HostBridge }).hostBridge as HostBridge;
+}
+
+/** Sets the page's theme mark. */
+export function markTheme(id: ThemeId): void {
+  if (typeof document !== 'undefined') document.documentElement.setAttribute('data-theme', id);
+}
+
+export function initialFields(): EditorStateFields {
+  return {
+    workspaceRoot: null,
+    workspaceName: null,
+    fileTree: [],
+    nodeDeclaration: null,
+    sovereigntyModalOpen: false,
+    openTabs: [],
+    activeTabId: null,
+    sidebarWidth: 240,
+    sidebarVisible: true,
+    terminalVisible: false,
+    terminalHeight: 240,
+    commandPaletteOpen: false,
+    aiPanelVisible: false,
+    aiPanelWidth: 380,
+    aiProvider: 'claude',
+    extensionManagerOpen: false,
+    retractionConsoleOpen: false,
+    sidebarView: 'explorer',
+    howtoSection: 'getting-started',
+    saveWorkspaceModalOpen: false,
+    terminalPendingCommand: null,
+    sshSessions: [],
+    activeTerminalTab: 'local',
+    containerLogTabs: [],
+    selectedText: '',
+    theme: loadTheme(),
+    recentWorkspaces: loadRecent(),
+    savedWorkspaces: loadSaved(),
+    aboutVisible: false,
+    shortcutsVisible: false,
+    converterVisible: false,
+    feedbackVisible: false,
+    depsVisible: false,
+    graphViewerVisible: false,
+    graphSource: 'auto',
+    splitActive: false,
+    splitTabId: null,
+    splitWidth: 0.5,
+  };
+}
+
+/** Paths of the open tabs whose files are watched for outside changes. */
+export function watchablePaths(tabs: readonly OpenTab[]): string[] {
+  const out: string[] = [];
+  for (const t of tabs) if (t.path !== null && t.type !== 'ovrel' && !out.includes(t.path)) out.push(t.path);
+  return out;
+}
+
+/** Builds a store. The page has exactly one, `useEditorStore`; tests build their own. */
+export function createEditorStore() {
+  // Numbers of "tab-" ids: raised before each use, never reset.
+  let tabSeq = 0;
+  const nextTabId = () => `tab-${++tabSeq}`;
+
+  return create<EditorState>()((set, get) => {
+    const findTab = (id: string | null) => (id === null ? undefined : get().openTabs.find((t) => t.id === id));
+    const mapTab = (id: string, f: (t: OpenTab) => OpenTab) =>
+      set((s) => {
+        if (!s.openTabs.some((t) => t.id === id)) return s;
+        return { openTabs: s.openTabs.map((t) => (t.id === id ? f(t) : t)) };
+      });
+    const writeSaved = (list: SavedWorkspace[]) => {
+      persistSaved(list);
+      return list;
+    };
+
+    return {
+      ...initialFields(),
+
+      // ---- file tree
+      async expandDir(nodePath) {
+        let listing: FileTreeNode[] = [];
+        try {
+          const reply = await bridge().readDir(nodePath);
+          if (Array.isArray(reply)) listing = reply;
+        } catch {
+          listing = [];
+        }
+        set((s) => {
+          const tree = patchTree(s.fileTree, nodePath, { children: listing, expanded: true });
+          return tree === s.fileTree ? s : { fileTree: tree };
+        });
+      },
+      collapseDir(nodePath) {
+        set((s) => {
+          const tree = patchTree(s.fileTree, nodePath, { expanded: false });
+          return tree === s.fileTree ? s : { fileTree: tree };
+        });
+      },
+      reorderFileTree(fromIndex, toIndex) {
+        set((s) => ({ fileTree: reorderList(s.fileTree, fromIndex, toIndex) }));
+      },
+
+      // ---- regions
+      toggleSidebar: () => set((s) => ({ sidebarVisible: !s.sidebarVisible })),
+      activateSidebarView: (view) =>
+        set((s) =>
+          s.sidebarVisible && s.sidebarView === view ? { sidebarVisible: false } : { sidebarVisible: true, sidebarView: view },
+        ),
+      openHowTo: (section) => set({ sidebarVisible: true, sidebarView: 'howto', howtoSection: section }),
+      toggleTerminal: () => set((s) => ({ terminalVisible: !s.terminalVisible })),
+      toggleAIPanel: () => set((s) => ({ aiPanelVisible: !s.aiPanelVisible })),
+      setAIProvider: (provider) => set({ aiProvider: provider }),
+      setSidebarWidth: (w) => set({ sidebarWidth: clamp(150, 600, w) }),
+      setTerminalHeight: (h) => set({ terminalHeight: clamp(80, 600, h) }),
+      setAIPanelWidth: (w) => set({ aiPanelWidth: clamp(280, 800, w) }),
+
+      // ---- split editor
+      toggleSplit: () =>
+        set((s) => (s.splitActive ? { splitActive: false, splitTabId: null } : { splitActive: true, splitTabId: s.activeTabId })),
+      setSplitTabId: (id) => set({ splitTabId: id }),
+      setSplitWidth: (w) => set({ splitWidth: clamp(0.2, 0.8, w) }),
+
+      // ---- overlays
+      openCommandPalette: () => set({ commandPaletteOpen: true }),
+      closeCommandPalette: () => set({ commandPaletteOpen: false }),
+      toggleExtensionManager: () => set((s) => ({ extensionManagerOpen: !s.extensionManagerOpen })),
+      openRetractionConsole: () => set({ retractionConsoleOpen: true }),
+      closeRetractionConsole: () => set({ retractionConsoleOpen: false }),
+      openSovereigntyModal: () => set({ sovereigntyModalOpen: true }),
+      closeSovereigntyModal: () => set({ sovereigntyModalOpen: false }),
+      openSaveWorkspaceModal: () => set({ saveWorkspaceModalOpen: true }),
+      closeSaveWorkspaceModal: () => set({ saveWorkspaceModalOpen: false }),
+      showAbout: () => set({ aboutVisible: true }),
+      hideAbout: () => set({ aboutVisible: false }),
+      showShortcuts: () => set({ shortcutsVisible: true }),
+      hideShortcuts: () => set({ shortcutsVisible: false }),
+      showConverter: () => set({ converterVisible: true }),
+      hideConverter: () => set({ converterVisible: false }),
+      showFeedback: () => set({ feedbackVisible: true }),
+      hideFeedback: () => set({ feedbackVisible: false }),
+      showDeps: () => set({ depsVisible: true }),
+      hideDeps: () => set({ depsVisible: false }),
+      showGraphViewer: (source = 'auto') => set({ graphViewerVisible: true, graphSource: source }),
+      hideGraphViewer: () => set({ graphViewerVisible: false }),
+
+      // ---- declaration, selection and theme
+      setDeclaration: (declaration) => set({ nodeDeclaration: declaration }),
+      setSelectedText: (text) => set({ selectedText: text }),
+      setTheme(id) {
+        if (!isThemeId(id)) return;
+        saveTheme(id);
+        markTheme(id);
+        set({ theme: id });
+      },
+
+      // ---- terminal area
+      addSshSession: (session) =>
+        set((s) => ({ sshSessions: [...s.sshSessions, session], activeTerminalTab: session.id, terminalVisible: true })),
+      removeSshSession: (id) =>
+        set((s) => ({
+          sshSessions: s.sshSessions.filter((x) => x.id !== id),
+          activeTerminalTab: s.activeTerminalTab === id ? 'local' : s.activeTerminalTab,
+        })),
+      setActiveTerminalTab: (tab) => set({ activeTerminalTab: tab }),
+      addContainerLogTab: (tab) =>
+        set((s) => ({
+          containerLogTabs: [...s.containerLogTabs, tab],
+          activeTerminalTab: tab.sessionId,
+          terminalVisible: true,
+        })),
+      removeContainerLogTab: (sessionId) =>
+        set((s) => ({
+          containerLogTabs: s.containerLogTabs.filter((x) => x.sessionId !== sessionId),
+          activeTerminalTab: s.activeTerminalTab === sessionId ? 'local' : s.activeTerminalTab,
+        })),
+
+      // ---- workspaces
+      async openFolder() {
+        const folder = await bridge().openFolder();
+        if (folder) await get().setWorkspace(folder);
+      },
+      async openFile_dialog() {
+        const file = await bridge().openFile();
+        if (file) await get().openFile(file);
+      },
+      async setWorkspace(folderPath) {
+        const name = workspaceNameOf(folderPath);
+        let listing: FileTreeNode[] = [];
+        try {
+          const reply = await bridge().readDir(folderPath);
+          if (Array.isArray(reply)) listing = reply;
+        } catch {
+          listing = [];
+        }
+        const recent = [
+          { path: folderPath, name },
+          ...get().recentWorkspaces.filter((w) => w.path !== folderPath),
+        ].slice(0, RECENT_LIMIT);
+        saveRecent(recent);
+        set({ workspaceRoot: folderPath, workspaceName: name, fileTree: listing, recentWorkspaces: recent });
+        try {
+          void Promise.resolve(bridge().setTitle(TITLE_PREFIX + name)).catch(() => {});
+        } catch {
+          // the title is cosmetic
+        }
+
+        let reply: Awaited<ReturnType<HostBridge['ombrix']['loadDeclaration']>>;
+        try {
+          reply = await bridge().ombrix.loadDeclaration(folderPath);
+        } catch {
+          return;
+        }
+        if (!reply || reply.success !== true) return;
+        // A reply for a folder the user has since left is dropped.
+        if (get().workspaceRoot !== folderPath) return;
+        const declaration = reply.declaration;
+        if (declaration !== null && declaration !== undefined) set({ nodeDeclaration: declaration });
+        else set({ sovereigntyModalOpen: true });
+      },
+
+      // ---- tabs
+      newFile() {
+        const tab: OpenTab = {
+          id: nextTabId(),
+          path: null,
+          name: 'untitled',
+          content: '',
+          savedContent: '',
+          language: 'plaintext',
+          modified: false,
+        };
+        set((s) => ({ openTabs: [...s.openTabs, tab], activeTabId: tab.id }));
+      },
+      newNotebook() {
+        const tab: OpenTab = {
+          id: nextTabId(),
+          path: null,
+          name: 'notebook.repl',
+          type: 'notebook',
+          content: NEW_NOTEBOOK_TEXT,
+          savedContent: NEW_NOTEBOOK_TEXT,
+          language: 'python',
+          modified: false,
+        };
+        set((s) => ({ openTabs: [...s.openTabs, tab], activeTabId: tab.id }));
+      },
+      async openFile(filePath) {
+        const open = get().openTabs.find((t) => t.path === filePath);
+        if (open) {
+          set({ activeTabId: open.id });
+          return;
+        }
+        let content: string;
+        try {
+          const reply = await bridge().readFile(filePath);
+          if (!reply || reply.success !== true) {
+            console.error('readFile failed:', reply && 'error' in reply ? reply.error : reply);
+            return;
+          }
+          content = typeof reply.content === 'string' ? reply.content : String(reply.content ?? '');
+        } catch (err) {
+          console.error('readFile failed:', err);
+          return;
+        }
+        const name = fileNameOf(filePath);
+        const id = nextTabId();
+        const tab: OpenTab = name.endsWith('.db')
+          ? {
+              id,
+              path: filePath,
+              name: `◆ ${name}`,
+              type: 'ovrel',
+              content: '',
+              savedContent: '',
+              language: 'plaintext',
+              modified: false,
+            }
+          : { id, path: filePath, name, content, savedContent: content, language: getLanguage(name), modified: false };
+        set((s) => {
+          // Opened meanwhile by another call: show that tab instead of a second one.
+          const meanwhile = s.openTabs.find((t) => t.path === filePath);
+          if (meanwhile) return { activeTabId: meanwhile.id };
+          return { openTabs: [...s.openTabs, tab], activeTabId: tab.id };
+        });
+      },
+      setActiveTab: (tabId) => set({ activeTabId: tabId }),
+      closeTab(tabId, event) {
+        event?.stopPropagation();
+        set((s) => {
+          const index = s.openTabs.findIndex((t) => t.id === tabId);
+          if (index < 0) return s;
+          const tabs = s.openTabs.filter((_, i) => i !== index);
+          let active = s.activeTabId;
+          if (active === tabId) {
+            if (tabs.length === 0) active = null;
+            else active = index > 0 ? tabs[index - 1].id : tabs[0].id;
+          }
+          return { openTabs: tabs, activeTabId: active };
+        });
+      },
+      updateContent(tabId, content) {
+        mapTab(tabId, (t) => ({ ...t, content, modified: content !== t.savedContent }));
+      },
+      async saveFile(tabId) {
+        const tab = findTab(tabId);
+        if (!tab) return;
+        // A trace tab shows a database; it holds no text of it and is never written.
+        if (tab.type === 'ovrel') return;
+        if (tab.path === null) {
+          await get().saveActiveFileAs();
+          return;
+        }
+        const text = tab.content;
+        try {
+          const reply = await bridge().writeFile(tab.path, text);
+          if (!reply || reply.success !== true) return;
+        } catch {
+          return;
+        }
+        mapTab(tabId, (t) => ({ ...t, savedContent: text, modified: t.content !== text }));
+      },
+      async saveActiveFile() {
+        const id = get().activeTabId;
+        if (id !== null) await get().saveFile(id);
+      },
+      async saveActiveFileAs() {
+        const tab = findTab(get().activeTabId);
+        if (!tab || tab.type === 'ovrel') return;
+        const text = tab.content;
+        let chosen: string | null;
+        try {
+          chosen = await bridge().saveAs(tab.path ?? '');
+        } catch {
+          return;
+        }
+        if (!chosen) return;
+        try {
+          const reply = await bridge().writeFile(chosen, text);
+          if (!reply || reply.success !== true) return;
+        } catch {
+          return;
+        }
+        const name = fileNameOf(chosen);
+        const path = chosen;
+        mapTab(tab.id, (t) => ({
+          ...t,
+          path,
+          name,
+          language: getLanguage(name),
+          savedContent: text,
+          modified: t.content !== text,
+        }));
+      },
+
+      // ---- saved workspaces
+      saveWorkspace(name) {
+        const root = get().workspaceRoot;
+        const trimmed = typeof name === 'string' ? name.trim() : '';
+        if (!root || trimmed === '') return;
+        const now = Date.now();
+        const entry: SavedWorkspace = { id: `ws-${now}`, name: trimmed, path: root, savedAt: now };
+        const list = writeSaved([entry, ...get().savedWorkspaces]);
+        set({ savedWorkspaces: list, saveWorkspaceModalOpen: false });
+      },
+      removeSavedWorkspace(id) {
+        const list = writeSaved(get().savedWorkspaces.filter((w) => w.id !== id));
+        set({ savedWorkspaces: list });
+      },
+      renameSavedWorkspace(id, name) {
+        const trimmed = typeof name === 'string' ? name.trim() : '';
+        if (trimmed === '') return;
+        const list = writeSaved(get().savedWorkspaces.map((w) => (w.id === id ? { ...w, name: trimmed } : w)));
+        set({ savedWorkspaces: list });
+      },
+
+      // ---- diff tabs
+      openDiffTab(relPath, original, modified) {
+        const id = `diff-${relPath}`;
+        set((s) => {
+          if (s.openTabs.some((t) => t.id === id)) {
+            return {
+              openTabs: s.openTabs.map((t) =>
+                t.id === id ? { ...t, original, content: modified, savedContent: modified, modified: false } : t,
+              ),
+              activeTabId: id,
+            };
+          }
+          const tab: OpenTab = {
+            id,
+            path: null,
+            name: `⟳ ${diffFileNameOf(relPath)}`,
+            type: 'diff',
+            content: modified,
+            savedContent: modified,
+            language: 'plaintext',
+            modified: false,
+            original,
+            diffRelPath: relPath,
+          };
+          return { openTabs: [...s.openTabs, tab], activeTabId: id };
+        });
+      },
+
+      // ---- running
+      runActiveFile() {
+        const s = get();
+        const tab = findTab(s.activeTabId);
+        if (!tab || !tab.path) {
+          showMessage('Save the file before running', 'info');
+          return;
+        }
+        if (hasControlChars(tab.path)) {
+          showMessage('Cannot run this file: its path holds control characters', 'warn');
+          return;
+        }
+        const command = buildRunCommand(tab.language, tab.path);
+        if (command === null) {
+          showMessage(`No runner configured for: ${tab.language}`, 'info');
+          return;
+        }
+        if (s.terminalVisible) raise('vorna:terminal-run', { command });
+        else set({ terminalPendingCommand: command, terminalVisible: true });
+      },
+    };
+  });
+}
+
+export type EditorStore = ReturnType<typeof createEditorStore>;
+
+/** The workbench's store. */
+export const useEditorStore: EditorStore = createEditorStore();
+/** Short name of the same store. */
+export const useStore = useEditorStore;
+
+export const getState = useEditorStore.getState;
+export const setState = useEditorStore.setState;
+export const subscribe = useEditorStore.subscribe;
+
+markTheme(useEditorStore.getState().theme);
