@@ -1,0 +1,164 @@
+// The local terminal: one shell on a pseudo-terminal per window.
+//
+// `terminal:create` starts the calling window's shell (killing the one it had),
+// its output goes back as `terminal:data` pushes, and its end as one
+// `terminal:exit` push. Only the window's current shell may report anything:
+// a shell that was replaced or killed is silent from that moment on, so a
+// quick kill-and-create from the page never shows the old shell's output or
+// its end in the new pane.
+
+import { statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute } from 'node:path';
+import type { IPty } from 'node-pty';
+import type { CallingWindow, HandlerSet } from '../host/registry';
+import type { Loader } from '../host/loaders';
+import type { OpResult } from '../../bridge/records';
+import { TERMINAL_FLOW_PAUSE, TERMINAL_FLOW_RESUME } from '../../bridge/terminalFlow';
+
+type PtyModule = typeof import('node-pty');
+
+export const TERMINAL_TYPE = 'xterm-color';
+export const START_COLS = 80;
+export const START_ROWS = 24;
+export const PTY_MISSING =
+  'The pseudo-terminal module (node-pty) is not installed or could not be loaded. Install the program\'s dependencies (npm install) and restart.';
+
+/** Largest size a terminal may be given; the kernel keeps sizes in 16 bits. */
+const MAX_DIMENSION = 0xffff;
+
+export interface TerminalDeps {
+  getPseudoTerminal: Loader<PtyModule>;
+  /** The environment the shell inherits; the host's own unless given. */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  homeDir?: () => string;
+}
+
+interface Entry {
+  pty: IPty;
+  /** Set once the entry left the table; the shell is then silent. */
+  gone: boolean;
+}
+
+export function shellFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  if (platform === 'win32') return 'powershell.exe';
+  const shell = env.SHELL;
+  return shell && shell.length > 0 ? shell : '/bin/bash';
+}
+
+function isDimension(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_DIMENSION;
+}
+
+export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? process.platform;
+  const homeDir = deps.homeDir ?? homedir;
+
+  /** The current shell of each window, keyed by the window's id. */
+  const terminals = new Map<number, Entry>();
+  /**
+   * Bumped by every create and kill of a window. A create that waited for the
+   * pseudo-terminal module and finds the number changed was overtaken by a
+   * later create or kill of the same window, and starts nothing.
+   */
+  const turns = new Map<number, number>();
+  const nextTurn = (id: number) => {
+    const n = (turns.get(id) ?? 0) + 1;
+    turns.set(id, n);
+    return n;
+  };
+
+  const drop = (id: number): void => {
+    const entry = terminals.get(id);
+    if (!entry) return;
+    terminals.delete(id);
+    entry.gone = true;
+    try {
+      entry.pty.kill();
+    } catch {
+      /* already ended */
+    }
+  };
+
+  const startFolder = (cwd: unknown): string => {
+    if (cwd === undefined || cwd === null || cwd === '') return homeDir();
+    if (typeof cwd !== 'string') throw new Error('terminal:create: the start folder must be a path');
+    if (!isAbsolute(cwd)) throw new Error(`terminal:create: the start folder must be an absolute path: ${cwd}`);
+    let isDir = false;
+    try {
+      isDir = statSync(cwd).isDirectory();
+    } catch {
+      /* reported below */
+    }
+    if (!isDir) throw new Error(`terminal:create: no such folder: ${cwd}`);
+    return cwd;
+  };
+
+  const create = async (win: CallingWindow, cwd?: unknown): Promise<OpResult> => {
+    const turn = nextTurn(win.id);
+    const folder = startFolder(cwd);
+    const ptyModule = await deps.getPseudoTerminal();
+    if (!ptyModule) return { success: false, error: PTY_MISSING };
+    if (turns.get(win.id) !== turn) return { success: false, error: 'replaced by a newer terminal request' };
+
+    drop(win.id);
+    const pty = ptyModule.spawn(shellFor(platform, env), [], {
+      name: TERMINAL_TYPE,
+      cols: START_COLS,
+      rows: START_ROWS,
+      cwd: folder,
+      env: { ...env, TERM: TERMINAL_TYPE },
+      // The page's hold-back texts pause and resume our reads of the shell's
+      // output; the shell blocks on a full buffer meanwhile, and nothing is lost.
+      handleFlowControl: true,
+      flowControlPause: TERMINAL_FLOW_PAUSE,
+      flowControlResume: TERMINAL_FLOW_RESUME,
+    });
+    const entry: Entry = { pty, gone: false };
+    terminals.set(win.id, entry);
+
+    pty.onData((data) => {
+      if (!entry.gone) win.push('terminal:data', data);
+    });
+    pty.onExit(({ exitCode }) => {
+      if (entry.gone || terminals.get(win.id) !== entry) return;
+      terminals.delete(win.id);
+      entry.gone = true;
+      win.push('terminal:exit', exitCode);
+    });
+    return { success: true };
+  };
+
+  return {
+    'terminal:create': create,
+
+    'terminal:input': (win, data) => {
+      if (typeof data !== 'string' || data.length === 0) return;
+      const entry = terminals.get(win.id);
+      if (!entry) return;
+      try {
+        entry.pty.write(data);
+      } catch {
+        /* the shell is ending; its exit follows */
+      }
+    },
+
+    'terminal:resize': (win, cols, rows) => {
+      if (!isDimension(cols) || !isDimension(rows)) return;
+      const entry = terminals.get(win.id);
+      if (!entry) return;
+      try {
+        entry.pty.resize(cols, rows);
+      } catch {
+        /* ignored: the shell may be ending */
+      }
+    },
+
+    'terminal:kill': (win) => {
+      nextTurn(win.id);
+      drop(win.id);
+    },
+  };
+}
