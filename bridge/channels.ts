@@ -8,6 +8,7 @@
 // pack: the bridge method's arguments travel as one record with these fields.
 
 import type { ChatTurn, FileTreeNode, OpResult, Rec, SearchOptions, SearchResult } from './records';
+import type { NodeDeclaration, RetractionRequest, RevisionSummary } from './sovereignty/records';
 import type { CliCheckResult, DravelStatusData, ProviderConfig, QarmLogEntry, QarmProfile } from './records/assistant';
 
 export type ChannelKind = 'request' | 'send' | 'push';
@@ -184,11 +185,11 @@ export interface ChannelSignatures {
   'watcher:watch': (filePaths: string[]) => OpResult;
   'watcher:unwatch': () => OpResult;
   'watcher:changed': (filePath: string) => void;
-  'ombrix:loadDeclaration': (workspacePath: Text) => OpResult<{ declaration: Rec | null }>;
-  'ombrix:saveDeclaration': (workspacePath: Text, declaration: Rec) => OpResult;
+  'ombrix:loadDeclaration': (workspacePath: Text) => OpResult<{ declaration: NodeDeclaration | null }>;
+  'ombrix:saveDeclaration': (workspacePath: Text, declaration: NodeDeclaration) => OpResult;
   'ombrix:clearSession': (workspacePath: Text) => OpResult;
-  'ombrix:listRevisions': (workspacePath: Text) => OpResult<{ revisions: Rec[] }>;
-  'ombrix:issueRetraction': (workspacePath: Text, data: Rec) => OpResult<{ notice: unknown }>;
+  'ombrix:listRevisions': (workspacePath: Text) => OpResult<{ revisions: RevisionSummary[] }>;
+  'ombrix:issueRetraction': (workspacePath: Text, data: RetractionRequest) => OpResult<{ notice: string }>;
   'ssh:connect': (config: Rec) => OpResult<{ id: string } & Rec>;
   'ssh:input': (id: Text, data: Text) => void;
   'ssh:resize': (id: Text, cols: number, rows: number) => void;

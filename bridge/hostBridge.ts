@@ -1,0 +1,169 @@
+// The page's side of the bridge: one socket to the host, the frozen
+// `hostBridge` object built from the channel table, and the shell frames
+// (window identity, title, focus, menu, dialogs).
+
+import { CHANNELS, type ChannelSpec, type HostBridge } from './channels';
+import { ANSWER_PUSHES, ANSWER_REQUESTS, type HostFrame, type PageFrame } from './protocol';
+
+type Listener = (...args: unknown[]) => void;
+
+export interface BridgeConnection {
+  readonly bridge: HostBridge;
+  /** Shell frames (menu, focus, dialogs) go through here. */
+  sendShell(frame: PageFrame): void;
+  /** Shell frames from the host (title, dialog, browse results). */
+  onShell(fn: (frame: HostFrame) => void): () => void;
+}
+
+export interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface ConnectOptions {
+  platform: string;
+  /** Opens the socket to the host. */
+  open: () => SocketLike;
+  /** Where the window's identity is kept across a reload of the page. */
+  storage?: { getItem(k: string): string | null; setItem(k: string, v: string): void } | null;
+}
+
+const WINDOW_ID_KEY = 'vorna-shell:window-id';
+const OPEN = 1;
+
+export function connectBridge(opts: ConnectOptions): BridgeConnection {
+  const listeners = new Map<string, Set<{ fn: Listener; minRq: number }>>();
+  const shellListeners = new Set<(frame: HostFrame) => void>();
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const queue: string[] = [];
+  let nextId = 1;
+  let lastAnswerRq = 0;
+  let closed = false;
+
+  const socket = opts.open();
+  const storedId = Number(opts.storage?.getItem(WINDOW_ID_KEY) ?? '');
+
+  const write = (frame: PageFrame) => {
+    const text = JSON.stringify(frame);
+    if (socket.readyState === OPEN) socket.send(text);
+    else if (!closed) queue.push(text);
+  };
+
+  socket.onopen = () => {
+    socket.send(JSON.stringify({ t: 'hello', ...(Number.isInteger(storedId) && storedId > 0 ? { windowId: storedId } : {}) } satisfies PageFrame));
+    for (const text of queue.splice(0)) socket.send(text);
+  };
+
+  socket.onmessage = (ev) => {
+    let frame: HostFrame;
+    try {
+      frame = JSON.parse(String(ev.data)) as HostFrame;
+    } catch {
+      return;
+    }
+    switch (frame.t) {
+      case 'res': {
+        const p = pending.get(frame.id);
+        if (!p) return;
+        pending.delete(frame.id);
+        if (frame.ok) p.resolve(frame.value);
+        else p.reject(new Error(frame.error));
+        return;
+      }
+      case 'push': {
+        const set = listeners.get(frame.ch);
+        if (!set) return;
+        const answer = ANSWER_PUSHES.includes(frame.ch);
+        for (const l of [...set]) {
+          // An answer subscription hears only the requests sent after it subscribed.
+          if (answer && frame.rq < l.minRq) continue;
+          try {
+            l.fn(...frame.args);
+          } catch (err) {
+            console.error(`[Bridge] listener of ${frame.ch} failed:`, err);
+          }
+        }
+        return;
+      }
+      case 'welcome':
+        try {
+          opts.storage?.setItem(WINDOW_ID_KEY, String(frame.windowId));
+        } catch {
+          /* storage unavailable: the id just won't survive a reload */
+        }
+        break;
+    }
+    for (const fn of [...shellListeners]) fn(frame);
+  };
+
+  socket.onclose = () => {
+    closed = true;
+    queue.length = 0;
+    for (const [, p] of pending) p.reject(new Error('the host connection is closed'));
+    pending.clear();
+  };
+  socket.onerror = () => {};
+
+  const request = (channel: string, spec: ChannelSpec) => (...args: unknown[]) => {
+    if (closed) return Promise.reject(new Error('the host connection is closed'));
+    const id = nextId++;
+    if (ANSWER_REQUESTS.includes(channel)) lastAnswerRq = id;
+    const wire = spec.pack ? [Object.fromEntries(spec.pack.map((k, i) => [k, args[i]]))] : args;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      write({ t: 'req', id, ch: channel, args: sanitize(wire) });
+    });
+  };
+
+  const send = (channel: string) => (...args: unknown[]) => {
+    write({ t: 'send', ch: channel, args: sanitize(args) });
+  };
+
+  const subscribe = (channel: string) => (fn: Listener) => {
+    if (typeof fn !== 'function') throw new TypeError(`${channel}: the callback must be a function`);
+    // Answer pushes of requests sent before this subscription are not for it.
+    const entry = { fn, minRq: lastAnswerRq + 1 };
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(entry);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      set!.delete(entry);
+    };
+  };
+
+  const root: Record<string, unknown> = {};
+  for (const [channel, spec] of Object.entries(CHANNELS) as [string, ChannelSpec][]) {
+    const method = spec.kind === 'request' ? request(channel, spec) : spec.kind === 'send' ? send(channel) : subscribe(channel);
+    const parts = spec.item.split('.');
+    if (parts.length === 1) root[parts[0]] = method;
+    else {
+      const ns = (root[parts[0]] ??= {}) as Record<string, unknown>;
+      ns[parts[1]] = method;
+    }
+  }
+  for (const value of Object.values(root)) if (value && typeof value === 'object') Object.freeze(value);
+  root.platform = opts.platform;
+  const bridge = Object.freeze(root) as unknown as HostBridge;
+
+  return {
+    bridge,
+    sendShell: write,
+    onShell(fn) {
+      shellListeners.add(fn);
+      return () => shellListeners.delete(fn);
+    },
+  };
+}
+
+/** Arguments are copied as plain data; functions and other non-JSON values do not travel. */
+function sanitize(args: unknown[]): unknown[] {
+  return args.map((a) => (a === undefined ? null : JSON.parse(JSON.stringify(a) ?? 'null')));
+}

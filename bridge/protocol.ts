@@ -1,0 +1,56 @@
+// Frames between the page and the host over the bridge socket. Every frame is
+// one JSON object with a `t` field naming its kind.
+
+import type { MenuItem } from './menu';
+
+/** Page to host. */
+export type PageFrame =
+  /** First frame of a connection; `windowId` is the id the page held before a reload. */
+  | { t: 'hello'; windowId?: number }
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'send'; ch: string; args: unknown[] }
+  /** A menu command chosen in the menu bar or by its accelerator. */
+  | { t: 'menu'; action: string }
+  /** A standard menu role the host carries out (quit). */
+  | { t: 'role'; role: string }
+  | { t: 'focus'; focused: boolean }
+  /** The in-page file chooser: list a folder, or answer the dialog. */
+  | { t: 'browse'; id: number; path: string }
+  | { t: 'dialog-reply'; id: number; path: string | null };
+
+/** Host to page. */
+export type HostFrame =
+  | { t: 'welcome'; windowId: number; title: string | null }
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  /**
+   * A push. `rq` is the number of the request on this connection whose work
+   * produced it; 0 when it comes from a request of an earlier page of the
+   * same window or from no request at all.
+   */
+  | { t: 'push'; ch: string; args: unknown[]; rq: number }
+  | { t: 'title'; title: string }
+  | { t: 'close' }
+  | { t: 'dialog'; id: number; kind: DialogKind; title: string; defaultPath: string | null }
+  | { t: 'browse-res'; id: number; path: string; parent: string | null; entries: BrowseEntry[]; error?: string };
+
+export type DialogKind = 'openFolder' | 'openFile' | 'saveAs';
+
+export interface BrowseEntry {
+  name: string;
+  dir: boolean;
+}
+
+/** What the host bakes into the bridge script when it serves it. */
+export interface BootData {
+  platform: string;
+  menu: MenuItem[];
+}
+
+/** The socket path the page connects to. */
+export const BRIDGE_PATH = '/bridge';
+
+/** The channels whose pushes belong to one answer request. */
+export const ANSWER_PUSHES: readonly string[] = ['claude:stream', 'claude:done', 'claude:error'];
+/** The requests that start an answer. */
+export const ANSWER_REQUESTS: readonly string[] = ['claude:chat', 'claude:cli-chat', 'ollama:chat', 'custom:chat'];

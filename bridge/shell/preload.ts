@@ -1,0 +1,118 @@
+// The bridge script. The host serves it at /bridge.js and the page loads it
+// before any of its own scripts. It connects to the host, installs the frozen
+// `hostBridge`, and draws the shell around the page: the menu bar, the
+// in-page file chooser, the window title; it also reports the window's focus.
+
+import { connectBridge } from '../hostBridge';
+import { BRIDGE_PATH, type BootData } from '../protocol';
+import { installChooser } from './chooser';
+import { mountMenuBar } from './menuBar';
+
+declare const __VD_BOOT__: BootData;
+
+(function install() {
+  const boot = __VD_BOOT__;
+  const conn = connectBridge({
+    platform: boot.platform,
+    open: () => new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`) as never,
+    storage: (() => {
+      try {
+        return window.sessionStorage;
+      } catch {
+        return null;
+      }
+    })(),
+  });
+
+  Object.defineProperty(window, 'hostBridge', {
+    value: conn.bridge,
+    writable: false,
+    enumerable: true,
+    configurable: false,
+  });
+
+  conn.onShell((frame) => {
+    if (frame.t === 'title') document.title = frame.title;
+    else if (frame.t === 'welcome' && frame.title !== null) document.title = frame.title;
+    else if (frame.t === 'close') window.close();
+  });
+
+  const reportFocus = () => conn.sendShell({ t: 'focus', focused: document.hasFocus() });
+  window.addEventListener('focus', reportFocus);
+  window.addEventListener('blur', reportFocus);
+  conn.onShell((frame) => {
+    if (frame.t === 'welcome') reportFocus();
+  });
+
+  // Links that ask for a new window go to the system browser (http and https
+  // only); the page never opens a window of its own.
+  const openExternal = (url: string) => {
+    try {
+      const u = new URL(url, location.href);
+      if (u.protocol === 'http:' || u.protocol === 'https:') void conn.bridge.openExternal(u.href).catch(() => {});
+    } catch {
+      /* not an address */
+    }
+  };
+  window.open = ((url?: string | URL) => {
+    if (url) openExternal(String(url));
+    return null;
+  }) as typeof window.open;
+  document.addEventListener(
+    'click',
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
+      if (!a || a.target === '_self' || a.target === '_top' || a.target === '_parent') return;
+      e.preventDefault();
+      openExternal(a.href);
+    },
+    true,
+  );
+
+  // A file dropped from the desktop must never navigate the page away.
+  window.addEventListener('dragover', (e) => {
+    if (e.dataTransfer && !e.defaultPrevented) e.preventDefault();
+  });
+  window.addEventListener('drop', (e) => {
+    e.preventDefault();
+  });
+
+  const runRole = (role: string) => {
+    switch (role) {
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'selectAll':
+        document.execCommand(role === 'selectAll' ? 'selectAll' : role);
+        break;
+      case 'paste':
+        void navigator.clipboard
+          ?.readText()
+          .then((text) => document.execCommand('insertText', false, text))
+          .catch(() => {});
+        break;
+      case 'reload':
+        location.reload();
+        break;
+      case 'close':
+        window.close();
+        break;
+      default:
+        conn.sendShell({ t: 'role', role });
+    }
+  };
+
+  const mount = () => {
+    const bar = mountMenuBar({
+      platform: boot.platform,
+      menu: boot.menu,
+      chooseCommand: (id) => conn.sendShell({ t: 'menu', action: id }),
+      runRole: (role) => runRole(role),
+    });
+    document.body.prepend(bar.host);
+    installChooser({ send: conn.sendShell, onShell: conn.onShell });
+  };
+  if (document.body) mount();
+  else document.addEventListener('DOMContentLoaded', mount, { once: true });
+})();

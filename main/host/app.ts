@@ -1,0 +1,165 @@
+// Host start-up and lifecycle: the handlers of every channel, the page
+// server and the window.
+
+import { readFileSync, writeFileSync, renameSync, existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+
+import { buildMenuTemplate } from '../menu/template';
+import { createAppHandlers } from '../app/handlers';
+import { pickNativeTool } from '../dialogs/dialogs';
+import { execFileAsync } from './exec';
+import { createRegistry, type HandlerSet, type Registry } from './registry';
+import { startShell, type Shell } from './server';
+import { WindowTable } from './windows';
+import { ensureUserDataDir } from './userData';
+import { chromiumArgs, findChromium, launchWindow, takeProfile, type Profile } from './chromium';
+import { featureHandlers } from './features';
+
+export interface HostOptions {
+  /** Serve only; open no window. */
+  noWindow?: boolean;
+  /** Write the page address with its secret here (mode 0600) once listening. */
+  urlFile?: string;
+  /** 0 for any free port. */
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+  /** The application's root folder (holds dist/ and resources/). */
+  appRoot?: string;
+  /** How long a window may stay away (page reload, crash) before the host counts it closed. */
+  graceMs?: number;
+}
+
+export interface Host {
+  readonly shell: Shell;
+  readonly registry: Registry;
+  readonly windows: WindowTable;
+  quit(code?: number): Promise<void>;
+}
+
+export function readVersion(appRoot: string): string {
+  const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+export async function startHost(opts: HostOptions = {}): Promise<Host> {
+  const env = opts.env ?? process.env;
+  const appRoot = resolve(opts.appRoot ?? join(dirname(new URL(import.meta.url).pathname), '..', '..'));
+  const userData = ensureUserDataDir(env);
+  const platform = process.platform;
+  const windows = new WindowTable();
+  const version = readVersion(appRoot);
+  const native = pickNativeTool(env);
+
+  let shellRef: Shell | null = null;
+  const sets: HandlerSet[] = [
+    createAppHandlers({
+      version,
+      native,
+      execFile: execFileAsync,
+      pageDialog: (windowId, kind, title, defaultPath) =>
+        shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath) : Promise.resolve(null),
+      setAllTitles: (title) => windows.broadcast({ t: 'title', title }),
+    }),
+    ...(await featureHandlers({ userData, env, appRoot, windows })),
+  ];
+  const registry = createRegistry(sets);
+
+  let profile: Profile | null = null;
+  let port = opts.port;
+  if (!opts.noWindow && port === undefined) {
+    profile = takeProfile(userData);
+    port = profile.port ?? 0;
+  }
+
+  let quitting = false;
+  let child: ChildProcess | null = null;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    try {
+      if (child && child.exitCode === null) child.kill('SIGTERM');
+    } catch {
+      /* gone */
+    }
+    profile?.release();
+    await shellRef?.close().catch(() => {});
+    process.exitCode = code;
+  };
+
+  const listen = (p: number) =>
+    startShell({
+      registry,
+      windows,
+      pageDir: join(appRoot, 'dist', 'renderer'),
+      bridgeScriptPath: join(appRoot, 'dist', 'bridge', 'bridge.js'),
+      menu: buildMenuTemplate(platform),
+      platform,
+      port: p,
+      onQuit: () => void quit(0).then(() => process.exit(0)),
+    });
+
+  let shell: Shell;
+  try {
+    shell = await listen(port ?? 0);
+  } catch (err) {
+    // The remembered port is taken by someone else: any free one will do.
+    if (profile && port) shell = await listen(0);
+    else throw err;
+  }
+  shellRef = shell;
+  profile?.rememberPort(shell.port);
+
+  if (opts.urlFile) {
+    const tmp = `${opts.urlFile}.${process.pid}.tmp`;
+    writeFileSync(tmp, `${shell.tokenUrl()}\n`, { mode: 0o600 });
+    renameSync(tmp, opts.urlFile);
+  }
+
+  if (!opts.noWindow) {
+    const exe = findChromium(readBrowserSetting(userData), env);
+    if (!exe) {
+      await quit(1);
+      throw new Error('no Chromium found: install chromium, or set "browser_path" in vorna-config.json');
+    }
+    const isRoot = process.getuid?.() === 0;
+    child = launchWindow(exe, chromiumArgs(shell.launchUrl(), profile!.dir, platform, env, isRoot));
+    const grace = opts.graceMs ?? 4000;
+    let everConnected = false;
+    let timer: NodeJS.Timeout | null = null;
+    const lastWindowClosed = () => {
+      // macOS keeps running without a window; everywhere else the app quits.
+      if (platform === 'darwin') return;
+      void quit(0).then(() => process.exit(0));
+    };
+    child.on('exit', () => lastWindowClosed());
+    child.on('error', () => lastWindowClosed());
+    const watchConnections = setInterval(() => {
+      if (windows.count > 0) {
+        everConnected = true;
+        if (timer) {
+          clearTimeout(timer);
+          timer = null;
+        }
+      } else if (everConnected && !timer) {
+        timer = setTimeout(() => {
+          if (windows.count === 0) lastWindowClosed();
+        }, grace);
+      }
+    }, 250);
+    watchConnections.unref();
+  }
+
+  return { shell, registry, windows, quit };
+}
+
+function readBrowserSetting(userData: string): string | undefined {
+  const file = join(userData, 'vorna-config.json');
+  if (!existsSync(file)) return undefined;
+  try {
+    const rec = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    return typeof rec.browser_path === 'string' && rec.browser_path ? rec.browser_path : undefined;
+  } catch {
+    return undefined;
+  }
+}

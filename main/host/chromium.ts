@@ -1,0 +1,131 @@
+// The main window: Chromium in app mode on a profile folder of our own.
+//
+// Chromium keeps local storage per origin, port included, so each profile
+// remembers the port it was served on and asks for it again next time. A
+// second launch while the first runs takes the next free profile, since a
+// second app-mode launch on a profile in use would hand over to the first
+// and exit at once.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync, openSync, closeSync, unlinkSync, constants as fsc } from 'node:fs';
+import { join } from 'node:path';
+import { findOnPath } from '../dialogs/dialogs';
+
+export const WINDOW_SIZE = { width: 1440, height: 900 };
+
+export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (setting) return setting;
+  if (env.VORNA_CHROMIUM) return env.VORNA_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const p = findOnPath(name, env);
+    if (p) return p;
+  }
+  return null;
+}
+
+/** Display-server switches: Wayland when the session says so, on Linux only. */
+export function displaySwitches(platform: string, env: NodeJS.ProcessEnv): string[] {
+  if (platform !== 'linux') return [];
+  if ((env.WAYLAND_DISPLAY ?? '') !== '' || env.XDG_SESSION_TYPE === 'wayland') {
+    return ['--enable-features=UseOzonePlatform', '--ozone-platform=wayland'];
+  }
+  return [];
+}
+
+export function chromiumArgs(url: string, profileDir: string, platform: string, env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    '--class=vorna-divo',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-quic',
+    '--password-store=basic',
+    ...displaySwitches(platform, env),
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface Profile {
+  dir: string;
+  /** The port this profile's pages were served on before, if any. */
+  port: number | null;
+  rememberPort(port: number): void;
+  release(): void;
+}
+
+/** Takes the first profile folder no running instance holds. */
+export function takeProfile(userData: string, pid: number = process.pid): Profile {
+  const root = join(userData, 'window');
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  for (let n = 0; n < 64; n++) {
+    const dir = join(root, `profile-${n}`);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const lock = join(dir, 'instance.lock');
+    let fd: number | null = null;
+    try {
+      fd = openSync(lock, fsc.O_CREAT | fsc.O_EXCL | fsc.O_WRONLY, 0o600);
+    } catch {
+      let holder = NaN;
+      try {
+        holder = Number(readFileSync(lock, 'utf8').trim());
+      } catch {
+        /* unreadable: treat as stale */
+      }
+      if (pidAlive(holder) && holder !== pid) continue;
+      try {
+        unlinkSync(lock);
+        fd = openSync(lock, fsc.O_CREAT | fsc.O_EXCL | fsc.O_WRONLY, 0o600);
+      } catch {
+        continue;
+      }
+    }
+    writeFileSync(fd, String(pid));
+    closeSync(fd);
+    let port: number | null = null;
+    try {
+      const p = Number(readFileSync(join(dir, 'port'), 'utf8').trim());
+      if (Number.isInteger(p) && p > 1024 && p < 65536) port = p;
+    } catch {
+      /* first use */
+    }
+    return {
+      dir,
+      port,
+      rememberPort(p) {
+        writeFileSync(join(dir, 'port'), String(p), { mode: 0o600 });
+      },
+      release() {
+        try {
+          if (Number(readFileSync(lock, 'utf8').trim()) === pid) unlinkSync(lock);
+        } catch {
+          /* already gone */
+        }
+      },
+    };
+  }
+  throw new Error('every window profile is in use');
+}
+
+export function launchWindow(executable: string, args: string[]): ChildProcess {
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: false });
+  // Chromium talks a lot on its error stream; keep none of it, so nothing
+  // it prints (addresses included) lands in a log.
+  child.stderr?.resume();
+  return child;
+}

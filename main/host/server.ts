@@ -1,0 +1,430 @@
+// The host's own shell: it serves the workbench page on 127.0.0.1 and carries
+// the bridge over one WebSocket per window. Only a page that holds this
+// launch's secret (an HttpOnly cookie handed out by /launch) may connect, and
+// only from our own origin and under our own address.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFile, readdir, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve as resolvePath, sep, dirname } from 'node:path';
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { CHANNELS } from '../../bridge/channels';
+import type { MenuItem } from '../../bridge/menu';
+import { BRIDGE_PATH, type BootData, type BrowseEntry, type DialogKind, type HostFrame } from '../../bridge/protocol';
+import type { Registry } from './registry';
+import { WindowTable, type Connection } from './windows';
+
+export interface ShellOptions {
+  registry: Registry;
+  windows: WindowTable;
+  /** Folder of the built page (index.html and its assets). */
+  pageDir: string;
+  /** The built bridge script (without its boot data). */
+  bridgeScriptPath: string;
+  menu: MenuItem[];
+  platform?: string;
+  port?: number;
+  /** The menu's quit item. */
+  onQuit?: () => void;
+  /** Largest frame a page may send, in bytes. */
+  maxFrameBytes?: number;
+}
+
+export interface Shell {
+  readonly port: number;
+  readonly origin: string;
+  readonly token: string;
+  /** A one-time address that hands the page its secret (for the window's command line). */
+  launchUrl(): string;
+  /** An address that carries the secret itself (for --url-file and tests). */
+  tokenUrl(): string;
+  /** Asks the window's page to show the in-page chooser; null when cancelled or the page goes away. */
+  pageDialog(windowId: number, kind: DialogKind, title: string, defaultPath: string | null): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentPolicy(origin: string): string {
+  const ws = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "img-src 'self' data:",
+    `connect-src 'self' ${ws}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+function sameSecret(a: string, b: string): boolean {
+  // Compare digests so that neither the length nor the content leaks through timing.
+  const da = createHash('sha256').update(a).digest();
+  const db = createHash('sha256').update(b).digest();
+  return timingSafeEqual(da, db) && a.length === b.length;
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=');
+    if (i < 0) continue;
+    if (part.slice(0, i).trim() === name) return decodeURIComponent(part.slice(i + 1).trim());
+  }
+  return null;
+}
+
+export async function startShell(opts: ShellOptions): Promise<Shell> {
+  const token = randomBytes(32).toString('base64url');
+  const nonces = new Set<string>();
+  const platform = opts.platform ?? process.platform;
+  const windows = opts.windows;
+  const registry = opts.registry;
+  let port = 0;
+  let origin = '';
+  let hostHeader = '';
+  let cookieName = '';
+  let bridgeScript: Buffer | null = null;
+
+  const pageDir = resolvePath(opts.pageDir);
+
+  const deny = (res: ServerResponse, code = 403, text = 'Forbidden') => {
+    res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
+  };
+
+  const setSecretAndGoHome = (res: ServerResponse) => {
+    res.writeHead(303, {
+      'Set-Cookie': `${cookieName}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`,
+      Location: '/',
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+  };
+
+  const loadBridgeScript = async (): Promise<Buffer> => {
+    if (bridgeScript) return bridgeScript;
+    const body = await readFile(opts.bridgeScriptPath, 'utf8');
+    const boot: BootData = { platform, menu: opts.menu };
+    // The boot data stays inside the script's own block; nothing but
+    // `hostBridge` reaches the page's global scope.
+    bridgeScript = Buffer.from(`{const __VD_BOOT__=${JSON.stringify(boot)};\n${body}\n}`);
+    return bridgeScript;
+  };
+
+  const serveFile = async (req: IncomingMessage, res: ServerResponse, urlPath: string) => {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(urlPath);
+    } catch {
+      return deny(res, 400, 'Bad Request');
+    }
+    if (rel.includes('\0')) return deny(res, 400, 'Bad Request');
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const file = normalize(join(pageDir, rel));
+    if (file !== pageDir && !file.startsWith(pageDir + sep)) return deny(res, 404, 'Not Found');
+    let data: Buffer;
+    try {
+      const st = await stat(file);
+      if (!st.isFile()) return deny(res, 404, 'Not Found');
+      data = await readFile(file);
+    } catch {
+      return deny(res, 404, 'Not Found');
+    }
+    const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (type.startsWith('text/html')) {
+      headers['Content-Security-Policy'] = contentPolicy(origin);
+      headers['Referrer-Policy'] = 'no-referrer';
+    }
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : data);
+  };
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      if (req.headers.host !== hostHeader) return deny(res);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Method Not Allowed');
+      const url = new URL(req.url ?? '/', origin);
+      if (url.pathname === '/launch') {
+        const n = url.searchParams.get('n');
+        const t = url.searchParams.get('token');
+        if (n && nonces.has(n)) {
+          nonces.delete(n);
+          return setSecretAndGoHome(res);
+        }
+        if (t && sameSecret(t, token)) return setSecretAndGoHome(res);
+        return deny(res);
+      }
+      if (url.pathname === '/bridge.js') {
+        const script = await loadBridgeScript();
+        res.writeHead(200, {
+          'Content-Type': 'text/javascript; charset=utf-8',
+          'Cache-Control': 'no-cache',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        return res.end(req.method === 'HEAD' ? undefined : script);
+      }
+      return serveFile(req, res, url.pathname);
+    })().catch(() => {
+      if (!res.headersSent) deny(res, 500, 'Internal Server Error');
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 512 * 1024 * 1024 });
+
+  const refuseUpgrade = (socket: Duplex) => {
+    socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
+  };
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const secret = readCookie(req.headers.cookie, cookieName);
+    if (
+      url.pathname !== BRIDGE_PATH ||
+      req.headers.host !== hostHeader ||
+      req.headers.origin !== origin ||
+      secret === null ||
+      !sameSecret(secret, token)
+    ) {
+      return refuseUpgrade(socket);
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+  });
+
+  const pendingDialogs = new Map<number, { windowId: number; resolve: (p: string | null) => void }>();
+  let nextDialogId = 1;
+
+  const onConnection = (ws: WebSocket) => {
+    let conn: Connection | null = null;
+    const early: string[] = [];
+
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return ws.close(1003, 'text frames only');
+      const text = data.toString();
+      if (!conn) {
+        let hello: { t?: unknown; windowId?: unknown };
+        try {
+          hello = JSON.parse(text);
+        } catch {
+          return ws.close(1002, 'bad frame');
+        }
+        if (!hello || hello.t !== 'hello') {
+          early.push(text);
+          if (early.length > 64) ws.close(1002, 'no hello');
+          return;
+        }
+        conn = windows.attach(ws, hello.windowId);
+        ws.send(JSON.stringify({ t: 'welcome', windowId: conn.windowId, title: null } satisfies HostFrame));
+        for (const t of early.splice(0)) onFrame(conn, t);
+        return;
+      }
+      onFrame(conn, text);
+    });
+    ws.on('close', () => {
+      if (!conn) return;
+      windows.detach(conn);
+      for (const [id, d] of pendingDialogs) {
+        if (d.windowId === conn.windowId && !windows.isAlive(conn.windowId)) {
+          pendingDialogs.delete(id);
+          d.resolve(null);
+        }
+      }
+    });
+    ws.on('error', () => {});
+  };
+
+  const reply = (conn: Connection, frame: HostFrame) => {
+    if (!conn.open) return;
+    try {
+      conn.socket.send(JSON.stringify(frame));
+    } catch {
+      /* the page is gone */
+    }
+  };
+
+  const onFrame = (conn: Connection, text: string) => {
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== 'object') return;
+    const args = Array.isArray(frame.args) ? (frame.args as unknown[]) : [];
+    switch (frame.t) {
+      case 'req': {
+        const id = frame.id;
+        if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return;
+        const ch = String(frame.ch);
+        const kind = (CHANNELS as Record<string, { kind: string }>)[ch]?.kind;
+        const handler = kind === 'request' ? registry.requests.get(ch as never) : undefined;
+        if (!handler) {
+          return reply(conn, { t: 'res', id, ok: false, error: kind ? `${ch} is not a request channel` : `unknown channel: ${ch}` });
+        }
+        const win = windows.caller(conn, id);
+        Promise.resolve()
+          .then(() => handler(win, ...args))
+          .then(
+            (value) => reply(conn, { t: 'res', id, ok: true, value: value === undefined ? null : value }),
+            (err: unknown) => reply(conn, { t: 'res', id, ok: false, error: errorText(err) }),
+          );
+        return;
+      }
+      case 'send': {
+        const ch = String(frame.ch);
+        const kind = (CHANNELS as Record<string, { kind: string }>)[ch]?.kind;
+        const listener = kind === 'send' ? registry.sends.get(ch as never) : undefined;
+        if (!listener) return;
+        try {
+          const r = listener(windows.caller(conn, 0), ...args) as unknown;
+          if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+        } catch {
+          /* one-way listeners never answer */
+        }
+        return;
+      }
+      case 'menu': {
+        if (typeof frame.action !== 'string') return;
+        // Only the focused window receives clicks and key presses, so the
+        // window that chose the item is the focused one.
+        windows.setFocus(conn, true);
+        const target = windows.focused();
+        if (target !== null) windows.windowRef(target).push('menu:action', frame.action);
+        return;
+      }
+      case 'focus':
+        windows.setFocus(conn, frame.focused === true);
+        return;
+      case 'role':
+        if (frame.role === 'quit') opts.onQuit?.();
+        return;
+      case 'dialog-reply': {
+        const d = typeof frame.id === 'number' ? pendingDialogs.get(frame.id) : undefined;
+        if (!d || d.windowId !== conn.windowId) return;
+        pendingDialogs.delete(frame.id as number);
+        d.resolve(typeof frame.path === 'string' && frame.path ? frame.path : null);
+        return;
+      }
+      case 'browse': {
+        if (typeof frame.id !== 'number') return;
+        void browseFolder(typeof frame.path === 'string' ? frame.path : '').then((r) =>
+          reply(conn, { t: 'browse-res', id: frame.id as number, ...r }),
+        );
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address();
+  if (!addr || typeof addr === 'string') throw new Error('the page server has no address');
+  port = addr.port;
+  origin = `http://127.0.0.1:${port}`;
+  hostHeader = `127.0.0.1:${port}`;
+  cookieName = `vd_secret_${port}`;
+
+  return {
+    port,
+    origin,
+    token,
+    launchUrl() {
+      const n = randomBytes(18).toString('base64url');
+      nonces.add(n);
+      return `${origin}/launch?n=${n}`;
+    },
+    tokenUrl() {
+      return `${origin}/launch?token=${token}`;
+    },
+    pageDialog(windowId, kind, title, defaultPath) {
+      return new Promise((resolve) => {
+        const id = nextDialogId++;
+        pendingDialogs.set(id, { windowId, resolve });
+        if (!windows.sendTo(windowId, { t: 'dialog', id, kind, title, defaultPath })) {
+          pendingDialogs.delete(id);
+          resolve(null);
+        }
+      });
+    },
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      server.closeAllConnections?.();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err);
+  } catch {
+    return String(err);
+  }
+}
+
+/** One folder's listing for the in-page chooser: folders first, then files, by name. */
+export async function browseFolder(
+  path: string,
+  home: string = process.env.HOME || '/',
+): Promise<{ path: string; parent: string | null; entries: BrowseEntry[]; error?: string }> {
+  const dir = resolvePath(path && path.startsWith('/') ? path : home);
+  try {
+    const items = await readdir(dir, { withFileTypes: true });
+    const entries: BrowseEntry[] = [];
+    for (const it of items) {
+      let isDir = it.isDirectory();
+      if (it.isSymbolicLink()) {
+        try {
+          isDir = (await stat(join(dir, it.name))).isDirectory();
+        } catch {
+          isDir = false;
+        }
+      }
+      entries.push({ name: it.name, dir: isDir });
+    }
+    entries.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : a.name.localeCompare(b.name)));
+    return { path: dir, parent: dir === '/' ? null : dirname(dir), entries };
+  } catch (err) {
+    return { path: dir, parent: dir === '/' ? null : dirname(dir), entries: [], error: (err as Error).message };
+  }
+}

@@ -1,0 +1,198 @@
+// End-to-end harness: runs the real built host (bin/vorna-divo --no-window)
+// in a throwaway user-data folder and drives the real page in Chromium with
+// playwright-core.
+//
+//   const host = await startHost();                 // builds nothing: run `make build` first
+//   const browser = await launchBrowser();
+//   const page = await openWorkbench(browser, host); // page with hostBridge connected
+//   ...
+//   await page.close(); await browser.close(); await host.stop();
+//
+// Options: env (extra environment for the host, e.g. PATH with stand-in
+// programs, VORNA_* addresses), home (HOME for the host; a fresh temp folder
+// by default), keepUserData. The in-page file chooser is always used
+// (VORNA_DIALOGS=page); answer it with chooseInDialog().
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = resolve(new URL('../..', import.meta.url).pathname);
+
+export interface HostProcess {
+  /** Page address with the launch secret; opening it sets the cookie and lands on the workbench. */
+  url: string;
+  /** The page's origin, e.g. http://127.0.0.1:43123 */
+  origin: string;
+  port: number;
+  home: string;
+  userData: string;
+  child: ChildProcess;
+  /** Everything the host wrote to stdout and stderr so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  home?: string;
+  port?: number;
+}
+
+export function chromiumPath(): string {
+  for (const p of [process.env.VORNA_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (p && existsSync(p)) return p;
+  }
+  throw new Error('no Chromium on this machine (install the chromium package)');
+}
+
+export async function startHost(opts: StartOptions = {}): Promise<HostProcess> {
+  if (!existsSync(join(ROOT, 'dist/main/index.js'))) throw new Error('the editor is not built: run `make build` first');
+  const home = opts.home ?? mkdtempSync(join(tmpdir(), 'vd-home-'));
+  const config = join(home, '.config');
+  mkdirSync(config, { recursive: true });
+  const urlFile = join(home, 'url.txt');
+  let out = '';
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'dist/main/index.js'), '--no-window', '--url-file', urlFile, '--port', String(opts.port ?? 0)],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: config,
+        VORNA_DIALOGS: 'page',
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout!.on('data', (b) => (out += b));
+  child.stderr!.on('data', (b) => (out += b));
+  const deadline = Date.now() + 20000;
+  while (!existsSync(urlFile)) {
+    if (child.exitCode !== null) throw new Error(`the host exited (${child.exitCode}):\n${out}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the host did not start:\n${out}`);
+    }
+    await sleep(25);
+  }
+  const url = readFileSync(urlFile, 'utf8').trim();
+  const origin = new URL(url).origin;
+  return {
+    url,
+    origin,
+    port: Number(new URL(url).port),
+    home,
+    userData: join(config, 'vorna-divo'),
+    child,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const t = Date.now();
+        while (child.exitCode === null && Date.now() - t < 5000) await sleep(20);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      if (!opts.home) rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** Opens the workbench in a new browser context (or the given one) and waits for the bridge. */
+export async function openWorkbench(
+  browser: Browser | BrowserContext,
+  host: HostProcess,
+  opts: { viewport?: { width: number; height: number } } = {},
+): Promise<Page> {
+  const context = 'newContext' in browser ? await browser.newContext({ viewport: opts.viewport ?? { width: 1440, height: 900 } }) : browser;
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await waitForBridge(page);
+  return page;
+}
+
+/** Another window of the same workbench (same browser context, so same secret). */
+export async function openSecondWindow(first: Page, host: HostProcess): Promise<Page> {
+  const page = await first.context().newPage();
+  await page.goto(host.origin + '/');
+  await waitForBridge(page);
+  return page;
+}
+
+export async function waitForBridge(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof (window as unknown as { hostBridge?: unknown }).hostBridge === 'object');
+  // A request that answers proves the socket is up.
+  await page.evaluate(() => (window as unknown as { hostBridge: { getVersion(): Promise<string> } }).hostBridge.getVersion());
+}
+
+/** Chooses a menu item in the page's menu bar: menu("File", "Open Folder…"). Nested: menu("View", "Theme", "Light"). */
+export async function menu(page: Page, ...labels: string[]): Promise<void> {
+  const bar = page.locator('#vd-menubar');
+  await bar.locator('.top', { hasText: labels[0] }).first().dispatchEvent('mousedown');
+  for (let i = 1; i < labels.length; i++) {
+    const row = bar.locator('.drop .item').filter({ has: page.locator(`span:text-is(${JSON.stringify(labels[i])})`) }).last();
+    if (i < labels.length - 1) await row.hover();
+    else await row.click();
+  }
+}
+
+/**
+ * Answers the in-page chooser that the host opened: types the path into its
+ * location field for folders, or the full path into the name field for Save
+ * As; pass null to cancel.
+ */
+export async function chooseInDialog(page: Page, path: string | null): Promise<void> {
+  const dialog = page.locator('.vd-chooser');
+  await dialog.waitFor({ state: 'attached' });
+  if (path === null) {
+    await dialog.locator('button.cancel').click();
+    return;
+  }
+  const kind = await dialog.getAttribute('data-kind');
+  if (kind === 'saveAs') {
+    await dialog.locator('input.filename').fill(path);
+    await dialog.locator('button.ok').click();
+    return;
+  }
+  const slash = path.lastIndexOf('/');
+  const folder = kind === 'openFile' ? path.slice(0, slash) || '/' : path;
+  await dialog.locator('input.location').fill(folder);
+  await dialog.locator('input.location').press('Enter');
+  await page.waitForFunction(
+    (f) => {
+      const host = document.querySelector('.vd-chooser');
+      const input = host?.shadowRoot?.querySelector('input.location') as HTMLInputElement | null;
+      return input?.value === f;
+    },
+    folder.replace(/\/+$/, '') || '/',
+  );
+  if (kind === 'openFile') await dialog.locator(`.entry[data-name=${JSON.stringify(path.slice(slash + 1))}]`).click();
+  await dialog.locator('button.ok').click();
+}
+
+/** A fresh temporary folder, removed by the returned function. */
+export function tempFolder(prefix = 'vd-ws-'): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
