@@ -1,0 +1,42 @@
+#!/usr/bin/env bash
+# Installs what the editor needs on Debian or Ubuntu, then the npm packages.
+#   scripts/setup.sh run    what running the editor needs
+#   scripts/setup.sh test   also what the tests need
+set -euo pipefail
+cd "$(dirname "$0")/.."
+mode="${1:-run}"
+
+run_pkgs=(chromium git xdg-utils zenity sqlite3 poppler-utils unzip graphviz libsecret-tools gnome-keyring dbus podman)
+test_pkgs=(xvfb xdotool openssh-server zip ripgrep dbus-x11 runc busybox-static python3 make g++)
+
+pkgs=("${run_pkgs[@]}")
+[ "$mode" = test ] && pkgs+=("${test_pkgs[@]}")
+
+as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
+
+missing=()
+for p in "${pkgs[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+done
+if ! command -v node >/dev/null 2>&1; then missing+=(nodejs npm); fi
+if [ ${#missing[@]} -gt 0 ]; then
+  echo "Installing Debian packages: ${missing[*]}"
+  as_root apt-get update -qq
+  # Ubuntu names its Chromium package differently; take whichever exists.
+  if printf '%s\n' "${missing[@]}" | grep -qx chromium && ! apt-cache show chromium >/dev/null 2>&1; then
+    missing=("${missing[@]/chromium/chromium-browser}")
+  fi
+  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+ver=$(node -p 'process.versions.node')
+major=${ver%%.*}; rest=${ver#*.}; minor=${rest%%.*}
+if [ "$major" -lt 20 ] || { [ "$major" -eq 20 ] && [ "$minor" -lt 19 ]; }; then
+  echo "Node.js $ver is too old: Vorna Divo needs Node.js 20.19 or later." >&2
+  exit 1
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+node scripts/build.mjs
