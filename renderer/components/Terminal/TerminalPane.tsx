@@ -1,0 +1,110 @@
+// The local terminal: this window's shell, started when the pane mounts and
+// ended when it unmounts.
+
+import { useEffect, useRef } from 'react';
+import { useEditorStore } from '../../store';
+import { listen } from '../../events';
+import { TERMINAL_FLOW_PAUSE, TERMINAL_FLOW_RESUME, isFlowControlText } from '../../../bridge/terminalFlow';
+import { openTerminalView } from './terminalView';
+import { createFlowControl } from './flowControl';
+
+const RED = '\x1b[31m';
+const YELLOW = '\x1b[33m';
+const RESET = '\x1b[0m';
+
+export const EXITED_LINE = '[process exited]';
+export const UNAVAILABLE_PREFIX = '[Vorna] Terminal unavailable: ';
+export const INSTALL_HINT = 'Install the program\'s dependencies (npm install in its folder) and reopen the terminal.';
+
+/** Input that happens to equal a hold-back text is sent in two pieces, so the shell gets it as text. */
+function sendInput(send: (data: string) => void, data: string): void {
+  if (isFlowControlText(data)) {
+    send(data.slice(0, 1));
+    send(data.slice(1));
+  } else {
+    send(data);
+  }
+}
+
+export function TerminalPane() {
+  const hostRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const container = hostRef.current;
+    if (!container) return;
+    const bridge = window.hostBridge.terminal;
+    let ready = false;
+    let removed = false;
+    const subscriptions: (() => void)[] = [];
+    let lastSize: { cols: number; rows: number } | undefined;
+
+    const input = (data: string) => {
+      if (ready) sendInput(bridge.input, data);
+    };
+    const view = openTerminalView(container, {
+      kind: 'local',
+      onInput: input,
+      paste: true,
+      onResize: (cols, rows) => {
+        lastSize = { cols, rows };
+        bridge.resize(cols, rows);
+      },
+    });
+    const flow = createFlowControl((data, done) => view.write(data, done), {
+      pause: () => bridge.input(TERMINAL_FLOW_PAUSE),
+      resume: () => bridge.input(TERMINAL_FLOW_RESUME),
+    });
+
+    const stopRuns = listen('vorna:terminal-run', (detail) => {
+      if (!ready || !detail || typeof detail.command !== 'string') return;
+      bridge.input(`${detail.command}\n`);
+    });
+
+    const workspaceRoot = useEditorStore.getState().workspaceRoot;
+    bridge
+      .create(workspaceRoot ?? undefined)
+      .then((reply) => {
+        if (removed) return;
+        if (!reply || !reply.success) {
+          const error = (reply && !reply.success && reply.error) || 'unknown';
+          view.write(`\r\n${RED}${UNAVAILABLE_PREFIX}${error}${RESET}\r\n${YELLOW}${INSTALL_HINT}${RESET}\r\n\r\n`);
+          return;
+        }
+        // Subscribed in the same turn as the reply, before any output can arrive.
+        subscriptions.push(bridge.onData((data) => flow.write(data)));
+        subscriptions.push(
+          bridge.onExit(() => {
+            flow.write(`\r\n${YELLOW}${EXITED_LINE}${RESET}\r\n`);
+          }),
+        );
+        ready = true;
+        // Sizes observed before the shell existed were dropped by the host.
+        const size = view.fit() ?? lastSize;
+        if (size) bridge.resize(size.cols, size.rows);
+
+        const pending = useEditorStore.getState().terminalPendingCommand;
+        if (typeof pending === 'string' && pending.length > 0) {
+          useEditorStore.setState({ terminalPendingCommand: null });
+          bridge.input(`${pending}\n`);
+        }
+      })
+      .catch((err: unknown) => {
+        // The shell could not be started at all (for example its folder is gone).
+        if (removed) return;
+        const message = err instanceof Error ? err.message : String(err);
+        view.write(`\r\n${RED}${UNAVAILABLE_PREFIX}${message || 'unknown'}${RESET}\r\n\r\n`);
+      });
+
+    return () => {
+      removed = true;
+      ready = false;
+      for (const stop of subscriptions.splice(0)) stop();
+      stopRuns();
+      flow.dispose();
+      bridge.kill();
+      view.dispose();
+    };
+  }, []);
+
+  return <div className="term-pane" ref={hostRef} style={{ width: '100%', height: '100%', overflow: 'hidden' }} />;
+}

@@ -1,0 +1,5 @@
+export { TerminalPane } from './TerminalPane';
+export { openTerminalView } from './terminalView';
+export type { TerminalView, TerminalViewOptions, ClipboardLike } from './terminalView';
+export { createFlowControl } from './flowControl';
+export * from './themes';

@@ -1,0 +1,159 @@
+// One terminal widget in one element: created with the view kind's settings
+// and colour set, fitted to the element whenever the element's size changes,
+// recoloured when the workbench theme changes, with right-click copy (and,
+// for views that take input, paste), and torn down in one call. The local
+// terminal, the SSH terminal and the container log view all draw through it.
+
+import { Terminal, type ITheme } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import '@xterm/xterm/css/xterm.css';
+import { useEditorStore } from '../../store';
+import { terminalSettingsFor, terminalThemeFor, type TerminalKind } from './themes';
+
+export interface ClipboardLike {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+export interface TerminalViewOptions {
+  kind: TerminalKind;
+  /** Theme at creation; the store's theme unless given. */
+  theme?: string;
+  /**
+   * Calls back with each new theme; returns the function that stops it.
+   * The store's theme is followed unless given.
+   */
+  subscribeTheme?: (apply: (theme: string) => void) => () => void;
+  /** Every piece of input the widget produces: typed text and the sequences of special keys. */
+  onInput?: (data: string) => void;
+  /** After each fit to an observed size (the first included), with the proposed size. */
+  onResize?: (cols: number, rows: number) => void;
+  /** Right-click without a selection reads the clipboard and hands non-empty text to `onInput`. */
+  paste?: boolean;
+  clipboard?: ClipboardLike | null;
+}
+
+export interface TerminalView {
+  readonly terminal: Terminal;
+  /** Writes to the widget; `done` runs once the widget has processed the data. */
+  write(data: string | Uint8Array, done?: () => void): void;
+  /** Fits the widget to its element now; returns the proposed size, if any. */
+  fit(): { cols: number; rows: number } | undefined;
+  /** Replaces the whole colour record; the screen is kept. */
+  setTheme(theme: string): void;
+  dispose(): void;
+}
+
+function storeThemeSubscription(apply: (theme: string) => void): () => void {
+  return useEditorStore.subscribe((state, prev) => {
+    if (state.theme !== prev.theme) apply(state.theme);
+  });
+}
+
+function defaultClipboard(): ClipboardLike | null {
+  return typeof navigator !== 'undefined' && navigator.clipboard ? navigator.clipboard : null;
+}
+
+export function openTerminalView(container: HTMLElement, opts: TerminalViewOptions): TerminalView {
+  const settings = terminalSettingsFor(opts.kind);
+  const palette = (theme: string): ITheme => ({ ...terminalThemeFor(theme, opts.kind) });
+  const terminal = new Terminal({
+    fontFamily: settings.fontFamily,
+    fontSize: settings.fontSize,
+    lineHeight: settings.lineHeight,
+    cursorBlink: settings.cursorBlink,
+    disableStdin: !settings.input,
+    theme: palette(opts.theme ?? useEditorStore.getState().theme),
+    allowProposedApi: false,
+  });
+  const fitAddon = new FitAddon();
+  terminal.loadAddon(fitAddon);
+  terminal.open(container);
+
+  const cleanups: (() => void)[] = [];
+  let disposed = false;
+
+  const fit = (): { cols: number; rows: number } | undefined => {
+    if (disposed) return undefined;
+    // A hidden view (behind another terminal tab) has no size; fitting it
+    // would squeeze the screen to one row and reflow what it shows.
+    if (container.clientWidth === 0 || container.clientHeight === 0) return undefined;
+    try {
+      fitAddon.fit();
+      return fitAddon.proposeDimensions() ?? undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  fit();
+
+  if (opts.onInput && settings.input) {
+    const onInput = opts.onInput;
+    const sub = terminal.onData((data) => onInput(data));
+    cleanups.push(() => sub.dispose());
+  }
+
+  if (typeof ResizeObserver !== 'undefined') {
+    const observer = new ResizeObserver(() => {
+      const size = fit();
+      if (size && opts.onResize) {
+        try {
+          opts.onResize(size.cols, size.rows);
+        } catch {
+          /* ignored */
+        }
+      }
+    });
+    observer.observe(container);
+    cleanups.push(() => observer.disconnect());
+  }
+
+  const clipboard = opts.clipboard === undefined ? defaultClipboard() : opts.clipboard;
+  const onContextMenu = (ev: MouseEvent) => {
+    ev.preventDefault();
+    if (terminal.hasSelection()) {
+      const text = terminal.getSelection();
+      if (text && clipboard) clipboard.writeText(text).catch(() => {});
+      return;
+    }
+    if (!opts.paste || !opts.onInput || !settings.input || !clipboard) return;
+    const onInput = opts.onInput;
+    clipboard
+      .readText()
+      .then((text) => {
+        if (!disposed && typeof text === 'string' && text.length > 0) onInput(text);
+      })
+      .catch(() => {});
+  };
+  container.addEventListener('contextmenu', onContextMenu);
+  cleanups.push(() => container.removeEventListener('contextmenu', onContextMenu));
+
+  const setTheme = (theme: string) => {
+    if (!disposed) terminal.options.theme = palette(theme);
+  };
+  const unsubscribeTheme = (opts.subscribeTheme ?? storeThemeSubscription)(setTheme);
+  cleanups.push(unsubscribeTheme);
+
+  return {
+    terminal,
+    write(data, done) {
+      if (disposed) return;
+      terminal.write(data, done);
+    },
+    fit,
+    setTheme,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const c of cleanups.splice(0).reverse()) {
+        try {
+          c();
+        } catch {
+          /* keep tearing down */
+        }
+      }
+      terminal.dispose();
+    },
+  };
+}
