@@ -1,0 +1,127 @@
+import { describe, expect, test } from 'vitest';
+import { connectBridge, type SocketLike } from './hostBridge';
+import { CHANNELS } from './channels';
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {}
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  deliver(frame: unknown) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  last() {
+    return this.sent[this.sent.length - 1];
+  }
+}
+
+function setup(stored?: string) {
+  const socket = new FakeSocket();
+  const store = new Map<string, string>(stored ? [['vorna-shell:window-id', stored]] : []);
+  const conn = connectBridge({
+    platform: 'linux',
+    open: () => socket,
+    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
+  });
+  return { socket, bridge: conn.bridge as any, store };
+}
+
+describe('hostBridge', () => {
+  test('has every item of the table, frozen, and the platform', () => {
+    const { bridge } = setup();
+    for (const spec of Object.values(CHANNELS)) {
+      const [a, b] = spec.item.split('.');
+      const fn = b ? bridge[a][b] : bridge[a];
+      expect(typeof fn, spec.item).toBe('function');
+    }
+    expect(bridge.platform).toBe('linux');
+    expect(Object.isFrozen(bridge)).toBe(true);
+    expect(Object.isFrozen(bridge.git)).toBe(true);
+  });
+
+  test('requests queue until the socket opens, then hello goes first', async () => {
+    const { socket, bridge } = setup('7');
+    const p = bridge.readFile('/x');
+    socket.open();
+    expect(socket.sent[0]).toEqual({ t: 'hello', windowId: 7 });
+    expect(socket.sent[1]).toMatchObject({ t: 'req', ch: 'fs:readFile', args: ['/x'] });
+    socket.deliver({ t: 'res', id: socket.sent[1].id, ok: true, value: { success: true, content: 'hi' } });
+    await expect(p).resolves.toEqual({ success: true, content: 'hi' });
+  });
+
+  test('a failed handler rejects the call with its message', async () => {
+    const { socket, bridge } = setup();
+    socket.open();
+    const p = bridge.storageDelete('k');
+    socket.deliver({ t: 'res', id: socket.last().id, ok: false, error: 'EACCES: permission denied' });
+    await expect(p).rejects.toThrow('EACCES: permission denied');
+  });
+
+  test('convert and export pack their arguments into one record', () => {
+    const { socket, bridge } = setup();
+    socket.open();
+    void bridge.convert.preview('/a.pdf', 'md');
+    expect(socket.last().args).toEqual([{ inputPath: '/a.pdf', outputFormat: 'md' }]);
+    void bridge.exportPdf('# hi', 'notes.md');
+    expect(socket.last().args).toEqual([{ content: '# hi', title: 'notes.md' }]);
+  });
+
+  test('push listeners: each hears every push; unsubscribing twice is harmless', () => {
+    const { socket, bridge } = setup();
+    socket.open();
+    const a: unknown[][] = [];
+    const b: unknown[][] = [];
+    const offA = bridge.ssh.onClosed((...x: unknown[]) => a.push(x));
+    bridge.ssh.onClosed((...x: unknown[]) => b.push(x));
+    socket.deliver({ t: 'push', ch: 'ssh:closed', args: ['ssh-1'], rq: 0 });
+    offA();
+    offA();
+    socket.deliver({ t: 'push', ch: 'ssh:closed', args: ['ssh-2'], rq: 0 });
+    expect(a).toEqual([['ssh-1']]);
+    expect(b).toEqual([['ssh-1'], ['ssh-2']]);
+  });
+
+  test('an answer subscription hears only requests sent after it subscribed', () => {
+    const { socket, bridge } = setup();
+    socket.open();
+    void bridge.claude.chat([{ role: 'user', content: 'first' }], '');
+    const first = socket.last().id as number;
+    // Stop, then ask again at once: the new exchange subscribes, then sends.
+    const done: number[] = [];
+    const text: string[] = [];
+    bridge.claude.onDone(() => done.push(1));
+    bridge.claude.onStream((t: string) => text.push(t));
+    void bridge.ollama.chat('m', [{ role: 'user', content: 'second' }]);
+    const second = socket.last().id as number;
+    socket.deliver({ t: 'push', ch: 'claude:stream', args: ['late'], rq: first });
+    socket.deliver({ t: 'push', ch: 'claude:done', args: [], rq: first });
+    socket.deliver({ t: 'push', ch: 'claude:stream', args: ['new'], rq: second });
+    expect(done).toEqual([]);
+    expect(text).toEqual(['new']);
+  });
+
+  test('the window id from the host is kept for the next page', () => {
+    const { socket, store } = setup();
+    socket.open();
+    socket.deliver({ t: 'welcome', windowId: 3, title: null });
+    expect(store.get('vorna-shell:window-id')).toBe('3');
+  });
+
+  test('pending requests fail when the connection closes', async () => {
+    const { socket, bridge } = setup();
+    socket.open();
+    const p = bridge.getVersion();
+    socket.onclose?.({});
+    await expect(p).rejects.toThrow(/closed/);
+  });
+});

@@ -1,0 +1,50 @@
+import { describe, expect, test } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, displaySwitches, takeProfile } from './chromium';
+
+const WAYLAND = ['--enable-features=UseOzonePlatform', '--ozone-platform=wayland'];
+
+describe('display-server switches', () => {
+  test.each([
+    ['linux', { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: '' }, WAYLAND],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'x11' }, WAYLAND],
+    ['linux', { XDG_SESSION_TYPE: 'Wayland' }, []],
+    ['linux', { DISPLAY: ':0' }, []],
+    ['darwin', { WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' }, []],
+    ['win32', { WAYLAND_DISPLAY: 'wayland-0' }, []],
+  ])('%s %j', (platform, env, expected) => {
+    expect(displaySwitches(platform, env)).toEqual(expected);
+  });
+});
+
+describe('window command line', () => {
+  test('app mode, own profile, window size; no sandbox switch unless root', () => {
+    const a = chromiumArgs('http://127.0.0.1:1/launch?n=x', '/p', 'linux', {}, false);
+    expect(a).toContain('--app=http://127.0.0.1:1/launch?n=x');
+    expect(a).toContain('--user-data-dir=/p');
+    expect(a).toContain('--window-size=1440,900');
+    expect(a).not.toContain('--no-sandbox');
+    expect(chromiumArgs('u', '/p', 'linux', {}, true)).toContain('--no-sandbox');
+  });
+});
+
+describe('window profiles', () => {
+  test('a running instance keeps its profile; the next launch takes another; a stale lock is reused', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vd-prof-'));
+    const a = takeProfile(dir, process.pid);
+    a.rememberPort(41234);
+    // Another live process holds profile 0: a second instance gets profile 1.
+    const b = takeProfile(dir, process.ppid);
+    expect(b.dir).not.toBe(a.dir);
+    a.release();
+    const again = takeProfile(dir, process.pid);
+    expect(again.dir).toBe(a.dir);
+    expect(again.port).toBe(41234);
+    again.release();
+    // A lock left by a process that is gone does not block the profile.
+    writeFileSync(join(a.dir, 'instance.lock'), '999999999');
+    expect(takeProfile(dir, process.pid).dir).toBe(a.dir);
+  });
+});

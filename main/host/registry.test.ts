@@ -1,0 +1,65 @@
+import { describe, expect, test } from 'vitest';
+import { CHANNELS, CHANNEL_NAMES } from '../../bridge/channels';
+import { createRegistry, NOT_AVAILABLE } from './registry';
+import { createAppHandlers } from '../app/handlers';
+import { featureHandlers } from './features';
+import { WindowTable } from './windows';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+describe('channel table', () => {
+  test('69 requests, 7 one-way sends, 11 pushes', () => {
+    const kinds = CHANNEL_NAMES.map((c) => CHANNELS[c].kind);
+    expect(kinds.filter((k) => k === 'request')).toHaveLength(69);
+    expect(kinds.filter((k) => k === 'send')).toHaveLength(7);
+    expect(kinds.filter((k) => k === 'push')).toHaveLength(11);
+  });
+
+  test('bridge items are unique', () => {
+    const items = CHANNEL_NAMES.map((c) => CHANNELS[c].item);
+    expect(new Set(items).size).toBe(items.length);
+  });
+});
+
+describe('registry', () => {
+  test('refuses unknown channels, push channels and a second handler', () => {
+    expect(() => createRegistry([{ 'nope:x': () => 1 } as never])).toThrow(/unknown channel/);
+    expect(() => createRegistry([{ 'claude:stream': () => 1 } as never])).toThrow(/push channel/);
+    expect(() => createRegistry([{ 'app:getVersion': () => 1 }, { 'app:getVersion': () => 2 }])).toThrow(/two handlers/);
+  });
+
+  test('channels not built yet answer "not available yet"', async () => {
+    const reg = createRegistry([]);
+    expect(reg.missing).toHaveLength(76);
+    const r = await reg.requests.get('git:status')!({ id: 1, requestId: 1, push() {}, alive: () => true });
+    expect(r).toEqual({ success: false, error: NOT_AVAILABLE });
+  });
+
+  test('the host registers every page-to-host channel exactly once, with its kind', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vd-reg-'));
+    const sets = [
+      createAppHandlers({
+        version: '0',
+        native: null,
+        execFile: async () => ({ stdout: '', stderr: '' }),
+        pageDialog: async () => null,
+        setAllTitles() {},
+      }),
+      ...(await featureHandlers({ userData: home, env: { HOME: home }, appRoot: process.cwd(), windows: new WindowTable() })),
+    ];
+    const seen = new Map<string, number>();
+    for (const s of sets) for (const k of Object.keys(s)) seen.set(k, (seen.get(k) ?? 0) + 1);
+    for (const [ch, n] of seen) {
+      expect(n, ch).toBe(1);
+      expect(CHANNELS[ch as keyof typeof CHANNELS]?.kind, ch).not.toBe('push');
+    }
+    const reg = createRegistry(sets);
+    for (const ch of CHANNEL_NAMES) {
+      const kind = CHANNELS[ch].kind;
+      if (kind === 'request') expect(reg.requests.has(ch as never), ch).toBe(true);
+      if (kind === 'send') expect(reg.sends.has(ch as never), ch).toBe(true);
+    }
+    expect(reg.requests.size + reg.sends.size).toBe(76);
+  });
+});
