@@ -1,0 +1,184 @@
+import { useEffect, useRef, useState } from 'react';
+import type { editor } from 'monaco-editor';
+import type { OpenTab } from '../../store/types';
+import { useEditorStore } from '../../store';
+import { listen, raise } from '../../events';
+import { NotebookPane, OvrelTraceViewer } from '../placeholders';
+import { loadMonaco, monacoIfLoaded, type Monaco } from './monacoLoader';
+import { modelFor } from './models';
+import { EDITOR_OPTIONS } from './options';
+import { releaseGlobalKeys } from './keys';
+import './editorpane.css';
+
+function useMonaco(): Monaco | null {
+  const [m, setM] = useState<Monaco | null>(monacoIfLoaded);
+  useEffect(() => {
+    if (m) return;
+    let live = true;
+    loadMonaco().then(
+      (loaded) => live && setM(loaded),
+      (err) => console.error('[Editor] the code editor failed to load:', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [m]);
+  return m;
+}
+
+/**
+ * One open tab in the editor area: the text editor, the read-only diff, or
+ * the notebook and trace views. Without a tab id it shows the active tab.
+ */
+export function EditorPane({ tabId }: { tabId?: string | null }) {
+  const activeTabId = useEditorStore((s) => s.activeTabId);
+  const id = tabId ?? activeTabId;
+  const tab = useEditorStore((s) => (id === null ? undefined : s.openTabs.find((t) => t.id === id)));
+  const theme = useEditorStore((s) => s.theme);
+  const textEditor = useRef<editor.IStandaloneCodeEditor | null>(null);
+
+  // Find, replace and go-to-line reach whichever text editor the pane shows.
+  useEffect(() => {
+    const offs = [
+      listen('vorna:editor-find', () => void textEditor.current?.getAction('actions.find')?.run()),
+      listen(
+        'vorna:editor-replace',
+        () => void textEditor.current?.getAction('editor.action.startFindReplaceAction')?.run(),
+      ),
+      listen('vorna:editor-goto-line', (req) => {
+        const ed = textEditor.current;
+        const line = Number(req?.line);
+        if (!ed || !Number.isFinite(line)) return;
+        const n = Math.max(1, Math.floor(line));
+        ed.revealLineInCenter(n);
+        ed.setPosition({ lineNumber: n, column: 1 });
+        ed.focus();
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
+
+  if (!tab) return <div className="ep-pane ep-empty" />;
+  if (tab.type === 'notebook') {
+    return (
+      <div className="ep-pane">
+        <NotebookPane tabId={tab.id} />
+      </div>
+    );
+  }
+  if (tab.type === 'ovrel') {
+    return (
+      <div className="ep-pane">
+        <OvrelTraceViewer dbPath={tab.path} />
+      </div>
+    );
+  }
+  if (tab.type === 'diff') return <DiffView key={tab.id} tab={tab} theme={theme} />;
+  return <TextEditor key={tab.id} tab={tab} theme={theme} editorRef={textEditor} />;
+}
+
+function Loading({ text }: { text: string }) {
+  return <div className="ep-loading">{text}</div>;
+}
+
+interface TextProps {
+  tab: OpenTab;
+  theme: string;
+  editorRef: { current: editor.IStandaloneCodeEditor | null };
+}
+
+function TextEditor({ tab, theme, editorRef }: TextProps) {
+  const m = useMonaco();
+  const host = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!m || !host.current) return;
+    releaseGlobalKeys(m);
+    const ed = m.editor.create(host.current, { ...EDITOR_OPTIONS, model: modelFor(m, tab), theme });
+    editorRef.current = ed;
+    ed.addCommand(m.KeyMod.CtrlCmd | m.KeyCode.KeyS, () => void useEditorStore.getState().saveActiveFile());
+    const cursor = ed.onDidChangeCursorSelection((e) => {
+      // An edit made in the other pane moves this editor's cursor too; only
+      // the editor the user works in reports its position.
+      if (e.source === 'modelChange' && !ed.hasTextFocus()) return;
+      const model = ed.getModel();
+      if (!model) return;
+      const sel = e.selection;
+      const text = sel.isEmpty() ? '' : model.getValueInRange(sel);
+      const pos = sel.getPosition();
+      raise('vorna:cursor', { line: pos.lineNumber, col: pos.column, selected: text.length });
+      useEditorStore.getState().setSelectedText(text);
+    });
+    ed.focus();
+    return () => {
+      cursor.dispose();
+      if (editorRef.current === ed) editorRef.current = null;
+      // The model belongs to the tab, not to this editor.
+      ed.setModel(null);
+      ed.dispose();
+    };
+    // One editor per tab: the pane is keyed by the tab id.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [m]);
+
+  useEffect(() => {
+    m?.editor.setTheme(theme);
+  }, [m, theme]);
+
+  return (
+    <div className="ep-pane" data-tab-id={tab.id}>
+      {!m && <Loading text="Loading editor…" />}
+      <div ref={host} className="ep-host" />
+    </div>
+  );
+}
+
+function DiffView({ tab, theme }: { tab: OpenTab; theme: string }) {
+  const m = useMonaco();
+  const host = useRef<HTMLDivElement>(null);
+  const models = useRef<{ original: editor.ITextModel; modified: editor.ITextModel } | null>(null);
+
+  useEffect(() => {
+    if (!m || !host.current) return;
+    const lang = m.languages.getLanguages().some((l) => l.id === tab.language) ? tab.language : 'plaintext';
+    const original = m.editor.createModel(tab.original ?? '', lang);
+    const modified = m.editor.createModel(tab.content, lang);
+    models.current = { original, modified };
+    const diff = m.editor.createDiffEditor(host.current, {
+      ...EDITOR_OPTIONS,
+      theme,
+      readOnly: true,
+      originalEditable: false,
+      renderSideBySide: true,
+      useInlineViewWhenSpaceIsLimited: false,
+    });
+    diff.setModel({ original, modified });
+    return () => {
+      models.current = null;
+      diff.setModel(null);
+      diff.dispose();
+      original.dispose();
+      modified.dispose();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [m]);
+
+  // A refreshed diff tab shows its new texts.
+  useEffect(() => {
+    const cur = models.current;
+    if (!cur) return;
+    if (cur.original.getValue() !== (tab.original ?? '')) cur.original.setValue(tab.original ?? '');
+    if (cur.modified.getValue() !== tab.content) cur.modified.setValue(tab.content);
+  }, [tab.original, tab.content]);
+
+  useEffect(() => {
+    m?.editor.setTheme(theme);
+  }, [m, theme]);
+
+  return (
+    <div className="ep-pane" data-tab-id={tab.id} data-diff="true">
+      {!m && <Loading text="Loading diff…" />}
+      <div ref={host} className="ep-host" />
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+// One text model per open tab. Both panes showing the same tab edit the same
+// model, so an edit in one never resets the other's cursor or undo history,
+// and a tab keeps its undo history while another tab is shown. A model lives
+// as long as its tab is open.
+
+import type { editor, IDisposable } from 'monaco-editor';
+import type { EditorState, OpenTab } from '../../store/types';
+import { useEditorStore } from '../../store';
+import type { Monaco } from './monacoLoader';
+
+interface Entry {
+  model: editor.ITextModel;
+  /** the text the model and the store last agreed on */
+  synced: string;
+  language: string;
+  /** true while the store's text is being written into the model */
+  applying: boolean;
+  sub: IDisposable;
+}
+
+const entries = new Map<string, Entry>();
+let seq = 0;
+let unsubscribe: (() => void) | null = null;
+
+function languageFor(m: Monaco, id: string): string {
+  return m.languages.getLanguages().some((l) => l.id === id) ? id : 'plaintext';
+}
+
+function applyText(entry: Entry, text: string): void {
+  const { model } = entry;
+  entry.applying = true;
+  try {
+    // An undoable replacement: the reload can be undone and the cursors of
+    // every editor on the model are carried along.
+    model.pushStackElement();
+    model.pushEditOperations([], [{ range: model.getFullModelRange(), text }], () => null);
+    model.pushStackElement();
+  } finally {
+    entry.applying = false;
+  }
+  entry.synced = text;
+}
+
+function sync(m: Monaco, state: EditorState): void {
+  for (const [id, entry] of entries) {
+    const tab = state.openTabs.find((t) => t.id === id);
+    if (!tab) {
+      entry.sub.dispose();
+      entry.model.dispose();
+      entries.delete(id);
+      continue;
+    }
+    if (tab.content !== entry.synced && tab.content !== entry.model.getValue()) applyText(entry, tab.content);
+    else entry.synced = tab.content;
+    if (tab.language !== entry.language) {
+      entry.language = tab.language;
+      m.editor.setModelLanguage(entry.model, languageFor(m, tab.language));
+    }
+  }
+}
+
+/** The model of a text tab, made on first use. */
+export function modelFor(m: Monaco, tab: OpenTab): editor.ITextModel {
+  if (!unsubscribe) unsubscribe = useEditorStore.subscribe((s) => sync(m, s));
+  const have = entries.get(tab.id);
+  if (have) {
+    if (tab.content !== have.synced && tab.content !== have.model.getValue()) applyText(have, tab.content);
+    return have.model;
+  }
+  const uri = m.Uri.from({ scheme: 'inmemory', authority: 'tab', path: `/${++seq}/${tab.name || 'untitled'}` });
+  const model = m.editor.createModel(tab.content, languageFor(m, tab.language), uri);
+  const entry: Entry = { model, synced: tab.content, language: tab.language, applying: false, sub: null! };
+  entry.sub = model.onDidChangeContent(() => {
+    if (entry.applying) return;
+    const text = model.getValue();
+    entry.synced = text;
+    useEditorStore.getState().updateContent(tab.id, text);
+  });
+  entries.set(tab.id, entry);
+  return model;
+}
+
+/** How many models are held (for tests). */
+export function modelCount(): number {
+  return entries.size;
+}

@@ -1,0 +1,339 @@
+import { useEffect, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
+import type { SidebarViewId } from '../../store/types';
+import { useEditorStore } from '../../store';
+import { EditorPane } from '../EditorPane/EditorPane';
+import { TabBar } from '../TabBar/TabBar';
+import { FileExplorer } from '../FileExplorer/FileExplorer';
+import { StatusBar } from '../StatusBar/StatusBar';
+import { Welcome } from '../WelcomeScreen/Welcome';
+import { SaveWorkspaceModal } from '../SaveWorkspaceModal/SaveWorkspaceModal';
+import {
+  AboutDialog,
+  AIPanel,
+  CommandPalette,
+  ContainerLogsView,
+  ContainersPanel,
+  DependencyChecker,
+  ExtensionManager,
+  FeedbackPanel,
+  FileConverter,
+  GitPanel,
+  GraphViewer,
+  HowToPanel,
+  KeyboardShortcuts,
+  LanguagesPanel,
+  RemotePanel,
+  RetractionConsole,
+  SearchPanel,
+  SetupWizard,
+  setupNeeded,
+  SovereigntyModal,
+  SSHTerminal,
+  TerminalPane,
+} from '../placeholders';
+import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';
+import { startBadgePoll } from './badgePoll';
+import { guardPageDrops } from './dropGuard';
+import '../../styles/themes.css';
+import './layout.css';
+
+const SIDEBAR_VIEWS: Record<SidebarViewId, ComponentType> = {
+  explorer: FileExplorer,
+  search: SearchPanel,
+  git: GitPanel,
+  containers: ContainersPanel,
+  remote: RemotePanel,
+  languages: LanguagesPanel,
+  howto: HowToPanel,
+};
+
+interface Drag {
+  kind: HandleKind;
+  pointer: number;
+  size: number;
+}
+
+/** The workbench frame: every region of the window. */
+export function Layout() {
+  const s = useEditorStore();
+  const [gitBadge, setGitBadge] = useState(0);
+  const [showSetup, setShowSetup] = useState(() => setupNeeded());
+  const drag = useRef<Drag | null>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const resizeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  // Git badge: one cycle per workspace root.
+  useEffect(
+    () => startBadgePoll(s.workspaceRoot, { request: (root) => hostBridge.git.changedFiles(root), onCount: setGitBadge }),
+    [s.workspaceRoot],
+  );
+
+  // A session the server ends loses its tab.
+  useEffect(() => hostBridge.ssh.onClosed((id) => useEditorStore.getState().removeSshSession(id)), []);
+
+  // Drags run on window-level pointer events, so they follow the pointer
+  // anywhere and end wherever it is released.
+  useEffect(() => {
+    const move = (e: PointerEvent) => {
+      const d = drag.current;
+      if (!d) return;
+      const st = useEditorStore.getState();
+      if (d.kind === 'terminal') {
+        st.setTerminalHeight(dragSize('terminal', d, e.clientY)!);
+      } else if (d.kind === 'sidebar') {
+        st.setSidebarWidth(dragSize('sidebar', d, e.clientX)!);
+      } else if (d.kind === 'ai') {
+        st.setAIPanelWidth(dragSize('ai', d, e.clientX)!);
+      } else {
+        const width = content.current?.getBoundingClientRect().width ?? 0;
+        const ratio = dragSize('split', d, e.clientX, width);
+        if (ratio !== null) st.setSplitWidth(ratio);
+      }
+    };
+    const up = () => {
+      if (!drag.current) return;
+      drag.current = null;
+      document.body.style.cursor = '';
+      document.body.classList.remove('vd-dragging');
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
+    return () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
+      up();
+    };
+  }, []);
+
+  useEffect(() => guardPageDrops(window), []);
+
+  useEffect(() => {
+    const timers = resizeTimers.current;
+    return () => {
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+  }, []);
+
+  const startDrag = (kind: HandleKind) => (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    e.preventDefault();
+    const st = useEditorStore.getState();
+    const size =
+      kind === 'sidebar'
+        ? st.sidebarWidth
+        : kind === 'terminal'
+          ? st.terminalHeight
+          : kind === 'ai'
+            ? st.aiPanelWidth
+            : st.splitWidth;
+    drag.current = { kind, pointer: kind === 'terminal' ? e.clientY : e.clientX, size };
+    document.body.style.cursor = handleCursor(kind);
+    document.body.classList.add('vd-dragging');
+  };
+
+  const chooseTerminalTab = (key: string) => {
+    useEditorStore.getState().setActiveTerminalTab(key);
+    const t = setTimeout(() => {
+      resizeTimers.current.delete(t);
+      window.dispatchEvent(new Event('resize'));
+    }, 50);
+    resizeTimers.current.add(t);
+  };
+
+  const SidebarView = SIDEBAR_VIEWS[s.sidebarView] ?? FileExplorer;
+  const badge = badgeText(gitBadge);
+  const hasTabs = s.openTabs.length > 0;
+  const split = hasTabs && s.splitActive;
+
+  return (
+    <div className="vd-layout">
+      <div className="vd-body">
+        <nav className="vd-activity" aria-label="Views">
+          {ACTIVITY_ITEMS.map((item) => {
+            const active = s.sidebarVisible && s.sidebarView === item.view;
+            return (
+              <button
+                key={item.view}
+                type="button"
+                className={active ? 'vd-act vd-act--active' : 'vd-act'}
+                title={item.tooltip}
+                aria-label={item.tooltip}
+                aria-pressed={active}
+                data-view={item.view}
+                onClick={() => useEditorStore.getState().activateSidebarView(item.view)}
+              >
+                <span className="vd-act-icon">{item.icon}</span>
+                {item.view === 'git' && badge !== null && <span className="vd-badge">{badge}</span>}
+              </button>
+            );
+          })}
+        </nav>
+
+        {s.sidebarVisible && (
+          <>
+            <aside className="vd-sidebar" style={{ width: s.sidebarWidth }} data-region="sidebar">
+              <SidebarView />
+            </aside>
+            <div className="vd-handle vd-handle--col" data-handle="sidebar" onPointerDown={startDrag('sidebar')} />
+          </>
+        )}
+
+        <div className="vd-editor-col">
+          <div className="vd-content" ref={content} data-region="editor">
+            {!hasTabs ? (
+              <Welcome />
+            ) : (
+              <>
+                <div
+                  className="vd-pane vd-pane--left"
+                  style={{ flex: split ? `0 0 ${s.splitWidth * 100}%` : '1 1 auto' }}
+                  data-pane="left"
+                >
+                  <TabBar />
+                  <EditorPane />
+                </div>
+                {split && (
+                  <>
+                    <div className="vd-handle vd-handle--col vd-handle--split" data-handle="split" onPointerDown={startDrag('split')} />
+                    <div className="vd-pane vd-pane--right" data-pane="right">
+                      <div className="vd-split-strip" role="tablist" aria-label="Split pane tabs">
+                        {s.openTabs.map((t) => (
+                          <button
+                            key={t.id}
+                            type="button"
+                            role="tab"
+                            aria-selected={t.id === s.splitTabId}
+                            className={t.id === s.splitTabId ? 'vd-split-tab vd-split-tab--active' : 'vd-split-tab'}
+                            title={t.path ?? t.name}
+                            onClick={() => useEditorStore.getState().setSplitTabId(t.id)}
+                          >
+                            {t.name}
+                            {t.modified && <span className="vd-split-dot"> ●</span>}
+                          </button>
+                        ))}
+                      </div>
+                      <EditorPane tabId={s.splitTabId} />
+                    </div>
+                  </>
+                )}
+              </>
+            )}
+          </div>
+
+          {s.terminalVisible && (
+            <>
+              <div className="vd-handle vd-handle--row" data-handle="terminal" onPointerDown={startDrag('terminal')} />
+              <section className="vd-terminal" style={{ height: s.terminalHeight }} data-region="terminal">
+                <div className="vd-term-tabs" role="tablist">
+                  <div
+                    role="tab"
+                    aria-selected={s.activeTerminalTab === 'local'}
+                    className={s.activeTerminalTab === 'local' ? 'vd-term-tab vd-term-tab--active' : 'vd-term-tab'}
+                    onClick={() => chooseTerminalTab('local')}
+                  >
+                    Terminal
+                  </div>
+                  {s.sshSessions.map((ss) => (
+                    <div
+                      key={ss.id}
+                      role="tab"
+                      aria-selected={s.activeTerminalTab === ss.id}
+                      className={s.activeTerminalTab === ss.id ? 'vd-term-tab vd-term-tab--active' : 'vd-term-tab'}
+                      data-term-key={ss.id}
+                      onClick={() => chooseTerminalTab(ss.id)}
+                    >
+                      <span className="vd-term-dot vd-term-dot--ssh" />
+                      {ss.label}
+                      <button
+                        type="button"
+                        className="vd-term-close"
+                        title="Disconnect"
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          void hostBridge.ssh.disconnect(ss.id).catch(() => undefined);
+                          useEditorStore.getState().removeSshSession(ss.id);
+                        }}
+                      >
+                        ✕
+                      </button>
+                    </div>
+                  ))}
+                  {s.containerLogTabs.map((lt) => (
+                    <div
+                      key={lt.sessionId}
+                      role="tab"
+                      aria-selected={s.activeTerminalTab === lt.sessionId}
+                      className={
+                        s.activeTerminalTab === lt.sessionId ? 'vd-term-tab vd-term-tab--active' : 'vd-term-tab'
+                      }
+                      data-term-key={lt.sessionId}
+                      onClick={() => chooseTerminalTab(lt.sessionId)}
+                    >
+                      <span className="vd-term-dot" style={{ background: '#0e7edd' }} />
+                      {lt.containerName}
+                      <button
+                        type="button"
+                        className="vd-term-close"
+                        title="Stop logs"
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          void hostBridge.containers.logsStop(lt.sessionId).catch(() => undefined);
+                          useEditorStore.getState().removeContainerLogTab(lt.sessionId);
+                        }}
+                      >
+                        ✕
+                      </button>
+                    </div>
+                  ))}
+                </div>
+                <div className="vd-term-views">
+                  <div className={s.activeTerminalTab !== 'local' ? "vd-term-view vd-term-view--hidden" : "vd-term-view"}>
+                    <TerminalPane />
+                  </div>
+                  {s.sshSessions.map((ss) => (
+                    <div key={ss.id} className={s.activeTerminalTab !== ss.id ? "vd-term-view vd-term-view--hidden" : "vd-term-view"}>
+                      <SSHTerminal sessionId={ss.id} />
+                    </div>
+                  ))}
+                  {s.containerLogTabs.map((lt) => (
+                    <div key={lt.sessionId} className={s.activeTerminalTab !== lt.sessionId ? "vd-term-view vd-term-view--hidden" : "vd-term-view"}>
+                      <ContainerLogsView sessionId={lt.sessionId} containerName={lt.containerName} />
+                    </div>
+                  ))}
+                </div>
+              </section>
+            </>
+          )}
+        </div>
+
+        {s.aiPanelVisible && (
+          <>
+            <div className="vd-handle vd-handle--col" data-handle="ai" onPointerDown={startDrag('ai')} />
+            <aside className="vd-ai" style={{ width: s.aiPanelWidth }} data-region="ai">
+              <AIPanel />
+            </aside>
+          </>
+        )}
+      </div>
+
+      <StatusBar />
+
+      <CommandPalette />
+      <ExtensionManager />
+      <SovereigntyModal />
+      <RetractionConsole />
+      <SaveWorkspaceModal />
+      <AboutDialog />
+      <KeyboardShortcuts />
+      <FileConverter />
+      <FeedbackPanel />
+      <DependencyChecker />
+      <GraphViewer />
+
+      {showSetup && <SetupWizard onComplete={() => setShowSetup(false)} />}
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+import { useEditorStore } from '../../store';
+import './tabbar.css';
+
+/** The strip of open tabs above the left editor pane. */
+export function TabBar() {
+  const openTabs = useEditorStore((s) => s.openTabs);
+  const activeTabId = useEditorStore((s) => s.activeTabId);
+  const setActiveTab = useEditorStore((s) => s.setActiveTab);
+  const closeTab = useEditorStore((s) => s.closeTab);
+  return (
+    <div className="tb-strip" role="tablist">
+      {openTabs.map((tab) => {
+        const active = tab.id === activeTabId;
+        return (
+          <div
+            key={tab.id}
+            role="tab"
+            aria-selected={active}
+            className={active ? 'tb-tab tb-tab--active' : 'tb-tab'}
+            title={tab.path ?? undefined}
+            data-tab-id={tab.id}
+            onClick={() => setActiveTab(tab.id)}
+          >
+            <span className="tb-name">{tab.name}</span>
+            {tab.modified && (
+              <span className="tb-dot" role="img" aria-label="unsaved changes">
+                ●
+              </span>
+            )}
+            <button
+              type="button"
+              className="tb-close"
+              aria-label={`Close ${tab.name}`}
+              onClick={(e) => closeTab(tab.id, e)}
+            >
+              ×
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+import { useEffect } from 'react';
+import { useEditorStore } from '../../store';
+import { listen } from '../../events';
+import { PlaceholderOverlay } from './Placeholder';
+
+export function CommandPalette() {
+  const open = useEditorStore((s) => s.commandPaletteOpen);
+  const close = useEditorStore((s) => s.closeCommandPalette);
+  return open ? <PlaceholderOverlay name="CommandPalette" onClose={close} /> : null;
+}
+
+export function ExtensionManager() {
+  const open = useEditorStore((s) => s.extensionManagerOpen);
+  const toggle = useEditorStore((s) => s.toggleExtensionManager);
+  return open ? <PlaceholderOverlay name="ExtensionManager" onClose={toggle} /> : null;
+}
+
+export function SovereigntyModal() {
+  const open = useEditorStore((s) => s.sovereigntyModalOpen);
+  const close = useEditorStore((s) => s.closeSovereigntyModal);
+  useEffect(() => listen('ombrix:openDeclaration', () => useEditorStore.getState().openSovereigntyModal()), []);
+  return open ? <PlaceholderOverlay name="SovereigntyModal" onClose={close} /> : null;
+}
+
+export function RetractionConsole() {
+  const open = useEditorStore((s) => s.retractionConsoleOpen);
+  const close = useEditorStore((s) => s.closeRetractionConsole);
+  useEffect(() => listen('ombrix:openRetraction', () => useEditorStore.getState().openRetractionConsole()), []);
+  return open ? <PlaceholderOverlay name="RetractionConsole" onClose={close} /> : null;
+}
+
+export function AboutDialog() {
+  const open = useEditorStore((s) => s.aboutVisible);
+  const close = useEditorStore((s) => s.hideAbout);
+  return open ? <PlaceholderOverlay name="AboutDialog" onClose={close} /> : null;
+}
+
+export function KeyboardShortcuts() {
+  const open = useEditorStore((s) => s.shortcutsVisible);
+  const close = useEditorStore((s) => s.hideShortcuts);
+  return open ? <PlaceholderOverlay name="KeyboardShortcuts" onClose={close} /> : null;
+}
+
+export function FileConverter() {
+  const open = useEditorStore((s) => s.converterVisible);
+  const close = useEditorStore((s) => s.hideConverter);
+  return open ? <PlaceholderOverlay name="FileConverter" onClose={close} /> : null;
+}
+
+export function FeedbackPanel() {
+  const open = useEditorStore((s) => s.feedbackVisible);
+  const close = useEditorStore((s) => s.hideFeedback);
+  return open ? <PlaceholderOverlay name="FeedbackPanel" onClose={close} /> : null;
+}
+
+export function DependencyChecker() {
+  const open = useEditorStore((s) => s.depsVisible);
+  const close = useEditorStore((s) => s.hideDeps);
+  return open ? <PlaceholderOverlay name="DependencyChecker" onClose={close} /> : null;
+}
+
+export function GraphViewer() {
+  const open = useEditorStore((s) => s.graphViewerVisible);
+  const close = useEditorStore((s) => s.hideGraphViewer);
+  return open ? <PlaceholderOverlay name="GraphViewer" onClose={close} /> : null;
+}

@@ -1,0 +1,31 @@
+import { useEditorStore } from '../../store';
+import { PlaceholderView } from './Placeholder';
+
+export function SearchPanel() {
+  return <PlaceholderView name="SearchPanel" />;
+}
+
+export function GitPanel() {
+  return <PlaceholderView name="GitPanel" />;
+}
+
+export function ContainersPanel() {
+  return <PlaceholderView name="ContainersPanel" />;
+}
+
+export function RemotePanel() {
+  return <PlaceholderView name="RemotePanel" />;
+}
+
+export function LanguagesPanel() {
+  return <PlaceholderView name="LanguagesPanel" />;
+}
+
+export function HowToPanel() {
+  const section = useEditorStore((s) => s.howtoSection);
+  return (
+    <PlaceholderView name="HowToPanel">
+      <div className="ph-detail">{section || 'getting-started'}</div>
+    </PlaceholderView>
+  );
+}

@@ -1,0 +1,43 @@
+import { PlaceholderView } from './Placeholder';
+
+export function TerminalPane() {
+  return <PlaceholderView name="TerminalPane" />;
+}
+
+export function SSHTerminal({ sessionId }: { sessionId: string }) {
+  return (
+    <PlaceholderView name="SSHTerminal">
+      <div className="ph-detail">{sessionId}</div>
+    </PlaceholderView>
+  );
+}
+
+export function ContainerLogsView({ sessionId, containerName }: { sessionId: string; containerName: string }) {
+  return (
+    <PlaceholderView name="ContainerLogsView">
+      <div className="ph-detail">
+        {containerName} ({sessionId})
+      </div>
+    </PlaceholderView>
+  );
+}
+
+export function AIPanel() {
+  return <PlaceholderView name="AIPanel" />;
+}
+
+export function NotebookPane({ tabId }: { tabId?: string | null }) {
+  return (
+    <PlaceholderView name="NotebookPane">
+      <div className="ph-detail">{tabId}</div>
+    </PlaceholderView>
+  );
+}
+
+export function OvrelTraceViewer({ dbPath }: { dbPath: string | null }) {
+  return (
+    <PlaceholderView name="OvrelTraceViewer">
+      <div className="ph-detail">{dbPath}</div>
+    </PlaceholderView>
+  );
+}

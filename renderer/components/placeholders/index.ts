@@ -1,0 +1,15 @@
+export { SearchPanel, GitPanel, ContainersPanel, RemotePanel, LanguagesPanel, HowToPanel } from './Sidebar';
+export { TerminalPane, SSHTerminal, ContainerLogsView, AIPanel, NotebookPane, OvrelTraceViewer } from './Terminals';
+export {
+  CommandPalette,
+  ExtensionManager,
+  SovereigntyModal,
+  RetractionConsole,
+  AboutDialog,
+  KeyboardShortcuts,
+  FileConverter,
+  FeedbackPanel,
+  DependencyChecker,
+  GraphViewer,
+} from './Overlays';
+export { SetupWizard, setupNeeded } from './SetupWizard';
