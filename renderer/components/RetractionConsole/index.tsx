@@ -1,0 +1,1 @@
+export { RetractionConsole, LayerDot } from './RetractionConsole';

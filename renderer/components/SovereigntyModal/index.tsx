@@ -1,0 +1,1 @@
+export { SovereigntyModal } from './SovereigntyModal';
