@@ -1,12 +1,31 @@
+// The workbench entry. Order matters: the store is built (and the page marked
+// with its theme) when its module loads, then the built-in plugins start, then
+// the code editor is set up, and only then is the root view drawn.
+
+import { StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useEditorStore } from './store';
+import { loadBuiltins } from './services/plugins';
+import { setupEditor } from './editor';
 
-function Placeholder() {
-  return (
-    <div style={{ color: '#ddd', font: '14px system-ui, sans-serif', padding: 24 }}>
-      <h1 style={{ fontWeight: 500 }}>Vorna Divo</h1>
-      <p id="bridge-platform">{window.hostBridge ? `platform: ${window.hostBridge.platform}` : 'no bridge'}</p>
-    </div>
-  );
-}
+// The store module has built the record and set the theme mark by now.
+void useEditorStore;
 
-createRoot(document.getElementById('root')!).render(<Placeholder />);
+loadBuiltins();
+setupEditor();
+
+// The root view, while it is still on its way.
+const roots = import.meta.glob<{ App?: ComponentType; default?: ComponentType }>('./App.tsx', { eager: true });
+const mod = roots['./App.tsx'];
+const App: ComponentType =
+  mod?.App ??
+  mod?.default ??
+  function Placeholder() {
+    return <div id="workbench-placeholder" />;
+  };
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

@@ -46,7 +46,6 @@ export interface WindowEventMap {
   'ombrix:openDeclaration': undefined;
   'ombrix:openRetraction': undefined;
   'ombrix:sessionCleared': undefined;
-  'ombrix:clearRequest': undefined;
 }
 
 export type WindowEventName = keyof WindowEventMap;
@@ -66,7 +65,6 @@ export const WINDOW_EVENT_NAMES = [
   'ombrix:openDeclaration',
   'ombrix:openRetraction',
   'ombrix:sessionCleared',
-  'ombrix:clearRequest',
 ] as const satisfies readonly WindowEventName[];
 
 type DetailArgs<K extends WindowEventName> = WindowEventMap[K] extends undefined ? [] : [detail: WindowEventMap[K]];
