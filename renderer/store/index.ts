@@ -227,25 +227,38 @@ export function createEditorStore() {
           ...get().recentWorkspaces.filter((w) => w.path !== folderPath),
         ].slice(0, RECENT_LIMIT);
         saveRecent(recent);
-        set({ workspaceRoot: folderPath, workspaceName: name, fileTree: listing, recentWorkspaces: recent });
+        // Consent belongs to one folder: another folder's declaration is not
+        // carried over while this one's is looked up.
+        const sameFolder = get().workspaceRoot === folderPath;
+        set({
+          workspaceRoot: folderPath,
+          workspaceName: name,
+          fileTree: listing,
+          recentWorkspaces: recent,
+          ...(sameFolder ? {} : { nodeDeclaration: null }),
+        });
         try {
           void Promise.resolve(bridge().setTitle(TITLE_PREFIX + name)).catch(() => {});
         } catch {
           // the title is cosmetic
         }
 
-        let reply: Awaited<ReturnType<HostBridge['ombrix']['loadDeclaration']>>;
+        let reply: Awaited<ReturnType<HostBridge['ombrix']['loadDeclaration']>> | null;
         try {
           reply = await bridge().ombrix.loadDeclaration(folderPath);
         } catch {
-          return;
+          reply = null;
         }
-        if (!reply || reply.success !== true) return;
         // A reply for a folder the user has since left is dropped.
         if (get().workspaceRoot !== folderPath) return;
-        const declaration = reply.declaration;
-        if (declaration !== null && declaration !== undefined) set({ nodeDeclaration: declaration });
-        else set({ sovereigntyModalOpen: true });
+        const declaration = reply && reply.success === true ? reply.declaration : null;
+        if (declaration !== null && typeof declaration === 'object' && !Array.isArray(declaration)) {
+          set({ nodeDeclaration: declaration });
+        } else {
+          // No declaration, or one that cannot be read: this folder has not
+          // been given consent, so it is asked for as in a fresh folder.
+          set({ nodeDeclaration: null, sovereigntyModalOpen: true });
+        }
       },
 
       // ---- tabs

@@ -338,21 +338,37 @@ describe('workspaces', () => {
     ]);
   });
 
-  it('a folder without a declaration opens the modal and keeps the one held', async () => {
+  it('a folder without a declaration opens the modal and drops the one held for another folder', async () => {
     bridge.declarations.set('/w/a', { version: '3.0', node_uid: 'a' });
     await st().setWorkspace('/w/a');
+    const seen: [string | null, unknown][] = [];
+    store.subscribe((s) => seen.push([s.workspaceRoot, s.nodeDeclaration]));
     await st().setWorkspace('/w/b');
     expect(st().sovereigntyModalOpen).toBe(true);
-    expect(st().nodeDeclaration).toEqual({ version: '3.0', node_uid: 'a' });
+    expect(st().nodeDeclaration).toBeNull();
+    // never the new folder under the old folder's declaration
+    expect(seen.every(([root, decl]) => root !== '/w/b' || decl === null)).toBe(true);
+  });
+
+  it('opening the same folder again keeps its declaration while it is looked up', async () => {
+    bridge.declarations.set('/w/a', { node_uid: 'a' });
+    await st().setWorkspace('/w/a');
+    const seen: unknown[] = [];
+    store.subscribe((s) => seen.push(s.nodeDeclaration));
+    await st().setWorkspace('/w/a');
+    expect(seen.every((d) => d !== null)).toBe(true);
   });
 
   it.each([
     ['a failed reply', () => Promise.resolve({ success: false as const, error: 'bad json' })],
     ['a failed request', () => Promise.reject(new Error('not available yet'))],
-  ])('%s changes nothing', async (_label, impl) => {
+    ['a reply that is no record', () => Promise.resolve({ success: true as const, declaration: [1] })],
+  ])('%s asks for consent as in a fresh folder', async (_label, impl) => {
+    bridge.declarations.set('/w/x', { node_uid: 'x' });
+    await st().setWorkspace('/w/x');
     bridge.ombrix.loadDeclaration.mockImplementationOnce(impl as never);
     await st().setWorkspace('/w/a');
-    expect(st()).toMatchObject({ workspaceRoot: '/w/a', sovereigntyModalOpen: false, nodeDeclaration: null });
+    expect(st()).toMatchObject({ workspaceRoot: '/w/a', sovereigntyModalOpen: true, nodeDeclaration: null });
   });
 
   it('recent list: newest first, unique, at most 10', async () => {
