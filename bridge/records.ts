@@ -18,24 +18,28 @@ export interface FileTreeNode {
   expanded?: boolean;
 }
 
+/** The options of `fs:search`; the record itself may be absent. */
 export interface SearchOptions {
+  /** Match letters with their case (default false). */
   caseSensitive?: boolean;
-  regex?: boolean;
-  wholeWord?: boolean;
-  [key: string]: unknown;
+  /** The query is an ECMAScript regular expression, not plain text (default false). */
+  isRegex?: boolean;
 }
 
+/** One line with a hit. */
 export interface SearchMatch {
+  /** 1-based line number. */
   line: number;
-  text: string;
-  [key: string]: unknown;
+  /** The line without its leading white space, cut to 120 UTF-16 code units. */
+  preview: string;
 }
 
+/** One file with hits, in the order the walk reached it. */
 export interface SearchResult {
+  /** The search root joined with the names on the way down. */
   file: string;
-  relativePath?: string;
+  /** Non-empty, in ascending line order. */
   matches: SearchMatch[];
-  [key: string]: unknown;
 }
 
 export interface ChatTurn {
