@@ -91,7 +91,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     startShell({
       registry,
       windows,
-      pageDir: join(appRoot, 'dist', 'renderer'),
+      // Development runs may serve another build of the page.
+      pageDir: env.VORNA_PAGE_DIR || join(appRoot, 'dist', 'renderer'),
       bridgeScriptPath: join(appRoot, 'dist', 'bridge', 'bridge.js'),
       menu: buildMenuTemplate(platform),
       platform,

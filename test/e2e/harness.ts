@@ -38,6 +38,8 @@ export interface HostProcess {
 
 export interface StartOptions {
   env?: Record<string, string>;
+  /** Serve this folder instead of the built workbench (a bare page for shell tests). */
+  pageDir?: string;
   home?: string;
   port?: number;
 }
@@ -66,6 +68,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostProcess> {
         HOME: home,
         XDG_CONFIG_HOME: config,
         VORNA_DIALOGS: 'page',
+        ...(opts.pageDir ? { VORNA_PAGE_DIR: opts.pageDir } : {}),
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -141,7 +144,8 @@ export async function openSecondWindow(first: Page, host: HostProcess): Promise<
 }
 
 export async function waitForBridge(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof (window as unknown as { hostBridge?: unknown }).hostBridge === 'object');
+  // Poll by time: a page in the background gets no animation frames.
+  await page.waitForFunction(() => typeof (window as unknown as { hostBridge?: unknown }).hostBridge === 'object', null, { polling: 50 });
   // A request that answers proves the socket is up.
   await page.evaluate(() => (window as unknown as { hostBridge: { getVersion(): Promise<string> } }).hostBridge.getVersion());
 }
@@ -186,6 +190,7 @@ export async function chooseInDialog(page: Page, path: string | null): Promise<v
       return input?.value === f;
     },
     folder.replace(/\/+$/, '') || '/',
+    { polling: 50 },
   );
   if (kind === 'openFile') await dialog.locator(`.entry[data-name=${JSON.stringify(path.slice(slash + 1))}]`).click();
   await dialog.locator('button.ok').click();
