@@ -1,0 +1,156 @@
+// The command-line provider: one `claude` process per question, started with
+// an argument vector (no shell), its stream-json output relayed on the answer
+// stream. One running process per window.
+
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { CliCheckResult } from '../../bridge/records/assistant';
+import type { OpResult } from '../../bridge/records';
+import type { CallingWindow } from '../host/registry';
+import type { execFileAsync as ExecFileAsync } from '../host/exec';
+import { errorText, isRecord, LineBuffer, parseJson } from './util';
+
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface CliDeps {
+  execFileAsync: typeof ExecFileAsync;
+  spawn: SpawnFn;
+  env: NodeJS.ProcessEnv;
+  checkTimeoutMs: number;
+}
+
+export const CLI_PROGRAM = 'claude';
+
+interface CliEntry {
+  child: ChildProcess;
+  signalled: boolean;
+}
+
+export function cliArgs(prompt: string, systemPrompt: string): string[] {
+  const args = ['-p', '--output-format', 'stream-json', '--verbose', '--no-session-persistence', '--model', 'sonnet'];
+  if (systemPrompt) args.push('--append-system-prompt', systemPrompt);
+  args.push(prompt);
+  return args;
+}
+
+/** The answer text one stream-json line carries, or '' for none. */
+export function lineText(value: unknown): string {
+  if (!isRecord(value)) return '';
+  switch (value.type) {
+    case 'content_block_delta': {
+      const delta = value.delta;
+      return isRecord(delta) && typeof delta.text === 'string' ? delta.text : '';
+    }
+    case 'assistant': {
+      const content = value.content;
+      if (typeof content === 'string') return content;
+      if (Array.isArray(content)) {
+        return content
+          .filter((c) => isRecord(c) && c.type === 'text' && typeof c.text === 'string')
+          .map((c) => (c as { text: string }).text)
+          .join('');
+      }
+      return '';
+    }
+    case 'result':
+      return typeof value.result === 'string' ? value.result : '';
+    default:
+      return '';
+  }
+}
+
+export function createCli(deps: CliDeps) {
+  const processes = new Map<number, CliEntry>();
+
+  function stop(entry: CliEntry): void {
+    if (entry.signalled) return;
+    entry.signalled = true;
+    try {
+      entry.child.kill('SIGTERM');
+    } catch {
+      /* already gone */
+    }
+  }
+
+  async function check(): Promise<CliCheckResult> {
+    try {
+      const { stdout } = await deps.execFileAsync(CLI_PROGRAM, ['--version'], { timeout: deps.checkTimeoutMs, env: deps.env });
+      return { available: true, version: stdout.trim() };
+    } catch {
+      return { available: false, version: null };
+    }
+  }
+
+  function chat(win: CallingWindow, prompt: unknown, systemPrompt: unknown): OpResult {
+    if (typeof prompt !== 'string') return { success: false, error: 'The prompt must be text.' };
+    if (systemPrompt !== undefined && systemPrompt !== null && typeof systemPrompt !== 'string') {
+      return { success: false, error: 'The system text must be text.' };
+    }
+    const previous = processes.get(win.id);
+    if (previous) stop(previous);
+
+    let child: ChildProcess;
+    try {
+      child = deps.spawn(CLI_PROGRAM, cliArgs(prompt, (systemPrompt as string | null) ?? ''), {
+        env: { ...deps.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        shell: false,
+      });
+    } catch (err) {
+      // The older process (if any) keeps its entry and ends by its own rules.
+      return { success: false, error: errorText(err) };
+    }
+    const entry: CliEntry = { child, signalled: false };
+    processes.set(win.id, entry);
+    const release = () => {
+      if (processes.get(win.id) === entry) processes.delete(win.id);
+    };
+
+    const decoder = new StringDecoder('utf8');
+    const lines = new LineBuffer();
+    let startFailed = false;
+
+    // Every push of this answer goes through this request's own window handle.
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (!win.alive()) return;
+      for (const line of lines.push(decoder.write(chunk))) {
+        if (!line.trim()) continue;
+        const text = lineText(parseJson(line));
+        if (text) win.push('claude:stream', text);
+      }
+    });
+    const errDecoder = new StringDecoder('utf8');
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = errDecoder.write(chunk);
+      if (!win.alive()) return;
+      if (text.includes('Error') || text.includes('error')) win.push('claude:error', text.trim());
+    });
+    child.on('error', (err) => {
+      if (child.pid !== undefined) return; // a failed signal to a running process
+      startFailed = true;
+      release();
+      if (win.alive()) win.push('claude:error', `CLI error: ${err.message}`);
+    });
+    child.on('close', () => {
+      if (startFailed) return;
+      release();
+      if (!win.alive()) return;
+      const rest = (lines.rest() + decoder.end()).trim();
+      if (rest) {
+        const value = parseJson(rest);
+        if (isRecord(value) && typeof value.result === 'string' && value.result) win.push('claude:stream', value.result);
+      }
+      win.push('claude:done');
+    });
+    return { success: true };
+  }
+
+  function abort(win: CallingWindow): void {
+    const entry = processes.get(win.id);
+    if (!entry) return;
+    stop(entry);
+    processes.delete(win.id);
+  }
+
+  return { check, chat, abort, processes };
+}

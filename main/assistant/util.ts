@@ -1,0 +1,45 @@
+// Small helpers shared by the assistant's handlers.
+
+/** The message of a failure, with the low-level cause that fetch hides behind "fetch failed". */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) {
+    const cause = (err as Error & { cause?: unknown }).cause;
+    if (err.message === 'fetch failed' && cause instanceof Error && cause.message) {
+      return `${err.message}: ${cause.message}`;
+    }
+    return err.message || String(err);
+  }
+  return String(err);
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Collects text into lines. `push` takes the next decoded piece and returns
+ * the complete lines it finished (without their line feeds); the unterminated
+ * rest waits for the next piece. `rest()` gives what is left.
+ */
+export class LineBuffer {
+  private buf = '';
+  push(text: string): string[] {
+    this.buf += text;
+    const parts = this.buf.split('\n');
+    this.buf = parts.pop() ?? '';
+    return parts;
+  }
+  rest(): string {
+    const r = this.buf;
+    this.buf = '';
+    return r;
+  }
+}
+
+export function parseJson(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
