@@ -126,12 +126,15 @@ export async function readPlainFile(path: string): Promise<Buffer> {
   return readFile(path);
 }
 
-/** Replaces the file's content through a temporary file and a rename in the same folder. */
+/**
+ * Replaces the file's content through a temporary file and a rename in the
+ * same folder. The files are the user's own record: readable by the user only.
+ */
 export async function writeAtomic(path: string, data: string | Buffer): Promise<void> {
   await fileExists(path); // refuses a link or a folder in the target's place
   const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    await writeFile(temp, data, { flag: 'wx' });
+    await writeFile(temp, data, { flag: 'wx', mode: 0o600 });
     await rename(temp, path);
   } catch (err) {
     await unlink(temp).catch(() => {});

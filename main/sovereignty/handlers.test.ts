@@ -25,9 +25,9 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-function layers(yes: number[], no: number[] = []): Record<string, string | null> {
-  const map: Record<string, string | null> = {};
-  for (let i = 1; i <= 9; i++) map[String(i)] = yes.includes(i) ? 'yes' : no.includes(i) ? 'no' : 'no';
+function layers(yes: number[]): Record<string, string> {
+  const map: Record<string, string> = {};
+  for (let i = 1; i <= 9; i++) map[String(i)] = yes.includes(i) ? 'yes' : 'no';
   return map;
 }
 
@@ -56,6 +56,7 @@ describe('saving and loading', () => {
     const decl = declaration();
     expect(await call('ombrix:saveDeclaration', ws, decl)).toEqual({ success: true });
     expect(await readdir(vorna())).toEqual(['node-declaration.json', 'scroll_of_consent.md']);
+    for (const name of ['node-declaration.json', 'scroll_of_consent.md']) expect((await stat(vorna(name))).mode & 0o777).toBe(0o600);
     const text = await read(vorna('node-declaration.json'));
     expect(text).toBe(JSON.stringify(decl, null, 2));
     expect(text.endsWith('\n')).toBe(false);
