@@ -131,8 +131,13 @@ export function startOAuthFlow(opts: OAuthFlowOptions): Promise<string> {
     };
 
     async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (url.pathname !== OAUTH_REDIRECT_PATH || ended || exchanging) {
+      let url: URL | null = null;
+      try {
+        url = new URL(`http://127.0.0.1${req.url ?? '/'}`);
+      } catch {
+        url = null;
+      }
+      if (!url || url.pathname !== OAUTH_REDIRECT_PATH || ended || exchanging) {
         // Other paths (a page icon, ...) and callbacks while one is being
         // exchanged do not touch the login.
         res.writeHead(404, { 'Content-Length': '0', Connection: 'close' });

@@ -4,6 +4,7 @@
 //   STANDIN_CLAUDE_DIR      folder for calls.jsonl and the scripts (required
 //                           for recording; without it a default reply plays)
 //   STANDIN_CLAUDE_VERSION  what `claude --version` prints (default below)
+//   STANDIN_CLAUDE_VERSION_SLEEP  ms to wait before answering --version
 //
 // calls.jsonl: one line per call, {"n": 1, "pid": 123, "argv": [...]}.
 // The script for call n is script-<n>.json, else script.json, else the
@@ -34,6 +35,8 @@ function record() {
 const n = record();
 
 if (argv.length === 1 && argv[0] === '--version') {
+  const wait = Number(process.env.STANDIN_CLAUDE_VERSION_SLEEP || 0);
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   process.stdout.write((process.env.STANDIN_CLAUDE_VERSION || '2.1.0 (Claude Divo)') + '\n');
   process.exit(0);
 }
@@ -88,6 +91,8 @@ async function play(steps) {
     } else if (s.sleep !== undefined) {
       await sleep(s.sleep);
     } else if (s.waitForTerm) {
+      // Keeps the program alive until the signal comes.
+      setInterval(() => {}, 60_000);
       await new Promise((r) => { if (termed) r(); else termWaiters.push(r); });
       await new Promise(() => {});
     } else if (s.exit !== undefined) {

@@ -12,9 +12,12 @@
 //   "text" or a Buffer   raw body bytes (one write each)
 //   { pause: ms }        wait before the next step
 //   { hold: gate }       wait until gate.open() is called, or the client leaves
+//   { cut: true }        drop the connection in the middle of the body
 // `gate()` makes a Gate; `splitBytes` / `splitInsideChar` cut a text into
 // Buffers at byte offsets (to split a line or a multi-byte character across
 // two writes).
+//
+// closedPort() gives a loopback port that nothing listens on.
 //
 // Stand-ins:
 //   startAnthropic({ apiKey })  POST /v1/messages, server-sent events. Answers
@@ -82,7 +85,7 @@ export function gate(): Gate {
   };
 }
 
-export type Step = string | Buffer | { pause: number } | { hold: Gate };
+export type Step = string | Buffer | { pause: number } | { hold: Gate } | { cut: true };
 
 /** Cuts a text's UTF-8 bytes at the given byte offsets. */
 export function splitBytes(text: string, offsets: number[]): Buffer[] {
@@ -128,7 +131,7 @@ async function startBase(route: Route): Promise<Base> {
       const body = Buffer.concat(chunks).toString('utf8');
       let json: unknown;
       try { json = body ? JSON.parse(body) : undefined; } catch { json = undefined; }
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = new URL(`http://127.0.0.1${req.url ?? '/'}`);
       let markGone!: () => void;
       let gone = false;
       const clientGone = new Promise<void>((r) => { markGone = r; });
@@ -204,6 +207,9 @@ async function writeSteps(res: ServerResponse, rec: RecordedRequest, steps: Step
       await sleep(5);
     } else if ('pause' in step) {
       await sleep(step.pause);
+    } else if ('cut' in step) {
+      res.socket?.destroy();
+      return false;
     } else {
       await Promise.race([step.hold.wait(), rec.clientGone]);
     }
@@ -215,6 +221,15 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+/** A loopback port that nothing listens on (it was free a moment ago). */
+export async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
 }
 
 // ---------------------------------------------------------------------------
@@ -408,7 +423,9 @@ export async function startOllama(opts: { models?: string[] } = {}): Promise<Oll
 export async function startOpenAI(): Promise<ChatStandin> {
   const scripts: ChatScript[] = [];
   const base = await startBase(async (_req, res, rec) => {
-    if (rec.method === 'POST' && rec.path === '/v1/chat/completions') {
+    // Like many servers, a doubled leading slash reaches the same route; the
+    // recorded path keeps what was sent.
+    if (rec.method === 'POST' && rec.path.replace(/^\/+/, '/') === '/v1/chat/completions') {
       await serveChat(scripts, res, rec, 'text/event-stream', () => [sseDeltas(['Hi', ' there'])]);
       return;
     }

@@ -1,0 +1,188 @@
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFileAsync } from '../host/exec';
+import { getAnthropic } from '../host/loaders';
+import { createClaudeStandin, jsonLine, type ClaudeStandin } from '../../test/support/standins/claude';
+import { createStandinSettings, type StandinSettings } from '../../test/support/standins/settings';
+import { standinWindow } from '../../test/support/standins/window';
+import { createAssistantHandlers } from './handlers';
+
+type Handlers = Record<string, (...args: unknown[]) => unknown>;
+
+let cli: ClaudeStandin;
+let settings: StandinSettings;
+
+function make(env: NodeJS.ProcessEnv, cliCheckMs?: number): Handlers {
+  return createAssistantHandlers({
+    settings: settings.service,
+    getAnthropic,
+    execFileAsync,
+    spawn,
+    openExternal: () => {},
+    env,
+    timeouts: { cliCheckMs },
+  }) as Handlers;
+}
+
+beforeAll(async () => {
+  cli = await createClaudeStandin();
+  settings = await createStandinSettings();
+});
+afterAll(async () => {
+  await cli.cleanup();
+  await settings.cleanup();
+});
+
+let h: Handlers;
+let callsBefore = 0;
+beforeEach(() => {
+  h = make(cli.env(process.env));
+  cli.script({ steps: [] });
+  callsBefore = cli.calls().length;
+});
+
+const lastCall = () => cli.calls()[cli.calls().length - 1];
+const done = (p: { channel: string }) => p.channel === 'claude:done';
+
+describe('claude:cli-check', () => {
+  it('reports the installed program and its version', async () => {
+    expect(await h['claude:cli-check'](standinWindow(1).request())).toEqual({ available: true, version: '2.1.0 (Claude Divo)' });
+    expect(lastCall().argv).toEqual(['--version']);
+  });
+
+  it('reports a missing program', async () => {
+    const none = make({ ...process.env, PATH: '/nonexistent-dir' });
+    expect(await none['claude:cli-check'](standinWindow(1).request())).toEqual({ available: false, version: null });
+  });
+
+  it('gives up on a program that does not answer in time', async () => {
+    const slow = make(cli.env(process.env, { STANDIN_CLAUDE_VERSION_SLEEP: '5000' }), 300);
+    const t0 = Date.now();
+    expect(await slow['claude:cli-check'](standinWindow(1).request())).toEqual({ available: false, version: null });
+    expect(Date.now() - t0).toBeLessThan(4000);
+  });
+});
+
+describe('claude:cli-chat', () => {
+  it.each([
+    ['no system text', '', ['-p', '--output-format', 'stream-json', '--verbose', '--no-session-persistence', '--model', 'sonnet']],
+    ['a system text', 'Be brief.', ['-p', '--output-format', 'stream-json', '--verbose', '--no-session-persistence', '--model', 'sonnet', '--append-system-prompt', 'Be brief.']],
+  ])('passes the argument vector with %s, the prompt unchanged as the last argument', async (_n, system, head) => {
+    const prompt = 'User: it\'s "$HOME" `id`;\n\nAssistant: $(rm -rf /) \\n';
+    const w = standinWindow(1);
+    expect(await h['claude:cli-chat'](w.request(), prompt, system)).toEqual({ success: true });
+    await w.waitFor(done);
+    expect(cli.calls().length).toBe(callsBefore + 1);
+    expect(lastCall().argv).toEqual([...head, prompt]);
+  });
+
+  it('relays stream-json split across writes and inside a character, then one done', async () => {
+    const big = jsonLine({ type: 'content_block_delta', delta: { text: 'grüße ' } });
+    cli.script({
+      steps: [
+        { out: jsonLine({ type: 'system', subtype: 'init' }) },
+        { out: big, splitAt: [10, Buffer.from(big).indexOf(Buffer.from('ü')) + 1] },
+        { out: 'not json at all\n\n' },
+        { out: jsonLine({ type: 'assistant', content: [{ type: 'text', text: 'a' }, { type: 'tool_use', id: 'x' }, { type: 'text', text: 'b' }] }) },
+        { out: jsonLine({ type: 'assistant', content: 'plain' }) },
+        { out: jsonLine({ type: 'content_block_delta', delta: { text: '' } }) },
+        { out: jsonLine({ type: 'result', result: 'end.' }) },
+      ],
+    });
+    const w = standinWindow(1);
+    await h['claude:cli-chat'](w.request(), 'hi', '');
+    await w.waitFor(done);
+    expect(w.of(1)).toEqual([
+      ['claude:stream', 'grüße '],
+      ['claude:stream', 'ab'],
+      ['claude:stream', 'plain'],
+      ['claude:stream', 'end.'],
+      ['claude:done'],
+    ]);
+  });
+
+  it.each([0, 3])('relays a last line without a line feed before done (exit code %i)', async (code) => {
+    cli.script({ steps: [{ out: jsonLine({ type: 'content_block_delta', delta: { text: 'x' } }) }, { out: '{"type":"result","result":"tail"}' }, { exit: code }] });
+    const w = standinWindow(1);
+    await h['claude:cli-chat'](w.request(), 'hi', '');
+    await w.waitFor(done);
+    expect(w.of(1)).toEqual([['claude:stream', 'x'], ['claude:stream', 'tail'], ['claude:done']]);
+  });
+
+  it('pushes standard-error chunks that mention an error and goes on', async () => {
+    cli.script({
+      steps: [
+        { err: 'loading...' },
+        { sleep: 30 },
+        { err: '  3 errors found\n' },
+        { sleep: 30 },
+        { out: jsonLine({ type: 'result', result: 'still here' }) },
+      ],
+    });
+    const w = standinWindow(1);
+    await h['claude:cli-chat'](w.request(), 'hi', '');
+    await w.waitFor(done);
+    expect(w.of(1)).toEqual([['claude:error', '3 errors found'], ['claude:stream', 'still here'], ['claude:done']]);
+  });
+
+  it('stops on abort: what was printed is relayed, then exactly one done', async () => {
+    cli.script({
+      steps: [{ out: jsonLine({ type: 'content_block_delta', delta: { text: 'working' } }) }, { waitForTerm: true }],
+      onTerm: [{ out: jsonLine({ type: 'result', result: 'cut short' }) }],
+    });
+    const w = standinWindow(1);
+    await h['claude:cli-chat'](w.request(), 'hi', '');
+    await w.waitFor((p) => p.channel === 'claude:stream');
+    h['claude:cli-abort'](w.send());
+    h['claude:cli-abort'](w.send());
+    await w.waitFor(done);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.of(1)).toEqual([['claude:stream', 'working'], ['claude:stream', 'cut short'], ['claude:done']]);
+    expect(w.pushes.every((p) => p.rq === 1)).toBe(true);
+  });
+
+  it('abort with no program running does nothing', async () => {
+    const w = standinWindow(1);
+    h['claude:cli-abort'](w.send());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(w.pushes).toEqual([]);
+  });
+
+  it('a new question stops the running program; each answer keeps its own request', async () => {
+    cli.script({ steps: [{ out: jsonLine({ type: 'content_block_delta', delta: { text: 'old' } }) }, { waitForTerm: true }] }, callsBefore + 1);
+    cli.script({ steps: [{ sleep: 100 }, { out: jsonLine({ type: 'result', result: 'new' }) }] }, callsBefore + 2);
+    const w = standinWindow(1);
+    await h['claude:cli-chat'](w.request(), 'first', '');
+    await w.waitFor((p) => p.channel === 'claude:stream');
+    await h['claude:cli-chat'](w.request(), 'second', '');
+    await w.waitFor((p) => done(p) && p.rq === 2);
+    await w.waitFor((p) => done(p) && p.rq === 1);
+    expect(w.of(1)).toEqual([['claude:stream', 'old'], ['claude:done']]);
+    expect(w.of(2)).toEqual([['claude:stream', 'new'], ['claude:done']]);
+  });
+
+  it('a program that cannot be started ends with one "CLI error:" push', async () => {
+    const none = make({ ...process.env, PATH: '/nonexistent-dir' });
+    const w = standinWindow(1);
+    expect(await none['claude:cli-chat'](w.request(), 'hi', '')).toEqual({ success: true });
+    await w.waitFor((p) => p.channel === 'claude:error');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes).toHaveLength(1);
+    expect(String(w.pushes[0].args[0])).toMatch(/^CLI error: .*ENOENT/);
+  });
+
+  it('refuses a prompt that is not text', async () => {
+    const w = standinWindow(1);
+    expect(await h['claude:cli-chat'](w.request(), { prompt: 1 }, '')).toMatchObject({ success: false });
+    expect(cli.calls().length).toBe(callsBefore);
+  });
+
+  it('a closed window gets nothing; the program runs to its end', async () => {
+    cli.script({ steps: [{ sleep: 100 }, { out: jsonLine({ type: 'result', result: 'late' }) }] });
+    const w = standinWindow(1);
+    await h['claude:cli-chat'](w.request(), 'hi', '');
+    w.close();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(w.pushes).toEqual([]);
+  });
+});
