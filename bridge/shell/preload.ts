@@ -95,9 +95,6 @@ declare const __VD_BOOT__: BootData;
       case 'reload':
         location.reload();
         break;
-      case 'close':
-        window.close();
-        break;
       default:
         conn.sendShell({ t: 'role', role });
     }

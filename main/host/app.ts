@@ -98,6 +98,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       platform,
       port: p,
       onQuit: () => void quit(0).then(() => process.exit(0)),
+      // Our window is one Chromium of its own: closing it ends that Chromium,
+      // whose exit is the window going away. A page we did not open is asked
+      // to close itself.
+      onCloseWindow: (windowId) => {
+        if (child && child.exitCode === null) child.kill('SIGTERM');
+        else windows.sendTo(windowId, { t: 'close' });
+      },
     });
 
   let shell: Shell;

@@ -28,6 +28,8 @@ export interface ShellOptions {
   port?: number;
   /** The menu's quit item. */
   onQuit?: () => void;
+  /** The Window menu's close item, chosen in the given window. */
+  onCloseWindow?: (windowId: number) => void;
   /** Largest frame a page may send, in bytes. */
   maxFrameBytes?: number;
 }
@@ -327,6 +329,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         return;
       case 'role':
         if (frame.role === 'quit') opts.onQuit?.();
+        else if (frame.role === 'close') opts.onCloseWindow?.(conn.windowId);
         return;
       case 'dialog-reply': {
         const d = typeof frame.id === 'number' ? pendingDialogs.get(frame.id) : undefined;
