@@ -1,21 +1,16 @@
-// The code-editor component, loaded once and shared by every pane.
+// The code-editor component, shared by every pane. It is bundled with the
+// page and set up before the first drawing, so it is ready at once; the
+// panes still draw a loading line should it ever arrive later.
 
-export type Monaco = typeof import('monaco-editor');
+import { monaco } from '../../editor';
 
-let loading: Promise<Monaco> | null = null;
-let loaded: Monaco | null = null;
+export type Monaco = typeof monaco;
 
 export function loadMonaco(): Promise<Monaco> {
-  if (!loading) {
-    loading = import('monaco-editor').then((m) => {
-      loaded = m;
-      return m;
-    });
-  }
-  return loading;
+  return Promise.resolve(monaco);
 }
 
 /** The component when it has finished loading, else null. */
 export function monacoIfLoaded(): Monaco | null {
-  return loaded;
+  return monaco ?? null;
 }

@@ -23,14 +23,14 @@ import {
   KeyboardShortcuts,
   LanguagesPanel,
   RemotePanel,
-  RetractionConsole,
   SearchPanel,
   SetupWizard,
   setupNeeded,
-  SovereigntyModal,
   SSHTerminal,
-  TerminalPane,
 } from '../placeholders';
+import { SovereigntyModal } from '../SovereigntyModal';
+import { RetractionConsole } from '../RetractionConsole';
+import { TerminalPane } from '../Terminal';
 import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';
 import { startBadgePoll } from './badgePoll';
 import { guardPageDrops } from './dropGuard';

@@ -1,6 +1,4 @@
-import { useEffect } from 'react';
 import { useEditorStore } from '../../store';
-import { listen } from '../../events';
 import { PlaceholderOverlay } from './Placeholder';
 
 export function CommandPalette() {
@@ -13,20 +11,6 @@ export function ExtensionManager() {
   const open = useEditorStore((s) => s.extensionManagerOpen);
   const toggle = useEditorStore((s) => s.toggleExtensionManager);
   return open ? <PlaceholderOverlay name="ExtensionManager" onClose={toggle} /> : null;
-}
-
-export function SovereigntyModal() {
-  const open = useEditorStore((s) => s.sovereigntyModalOpen);
-  const close = useEditorStore((s) => s.closeSovereigntyModal);
-  useEffect(() => listen('ombrix:openDeclaration', () => useEditorStore.getState().openSovereigntyModal()), []);
-  return open ? <PlaceholderOverlay name="SovereigntyModal" onClose={close} /> : null;
-}
-
-export function RetractionConsole() {
-  const open = useEditorStore((s) => s.retractionConsoleOpen);
-  const close = useEditorStore((s) => s.closeRetractionConsole);
-  useEffect(() => listen('ombrix:openRetraction', () => useEditorStore.getState().openRetractionConsole()), []);
-  return open ? <PlaceholderOverlay name="RetractionConsole" onClose={close} /> : null;
 }
 
 export function AboutDialog() {

@@ -1,9 +1,5 @@
 import { PlaceholderView } from './Placeholder';
 
-export function TerminalPane() {
-  return <PlaceholderView name="TerminalPane" />;
-}
-
 export function SSHTerminal({ sessionId }: { sessionId: string }) {
   return (
     <PlaceholderView name="SSHTerminal">

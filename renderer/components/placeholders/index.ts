@@ -1,10 +1,8 @@
 export { SearchPanel, GitPanel, ContainersPanel, RemotePanel, LanguagesPanel, HowToPanel } from './Sidebar';
-export { TerminalPane, SSHTerminal, ContainerLogsView, AIPanel, NotebookPane, OvrelTraceViewer } from './Terminals';
+export { SSHTerminal, ContainerLogsView, AIPanel, NotebookPane, OvrelTraceViewer } from './Terminals';
 export {
   CommandPalette,
   ExtensionManager,
-  SovereigntyModal,
-  RetractionConsole,
   AboutDialog,
   KeyboardShortcuts,
   FileConverter,

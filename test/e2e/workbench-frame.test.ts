@@ -1,0 +1,506 @@
+// The workbench frame and its views end to end: the real host, the real page
+// in Chromium.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+
+let host: HostProcess;
+let browser: Browser;
+const cleanups: Array<() => void> = [];
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  cleanups.forEach((f) => f());
+});
+
+/** A workbench page past the first-run wizard. */
+async function workbench(): Promise<Page> {
+  const page = await openWorkbench(browser, host);
+  await page.addInitScript({ content: FIND_STORE });
+  await page.evaluate(FIND_STORE);
+  await page.getByRole('button', { name: 'Skip Setup' }).click();
+  await page.locator('.vd-layout').waitFor();
+  return page;
+}
+
+// The frame reads the whole store record, so its hook state holds the
+// current record with its actions; the tests reach the store through the
+// page's component tree instead of a global of the product's own.
+const FIND_STORE = `window.__findStore = () => {
+  const container = document.getElementById('root');
+  const key = Object.keys(container).find((k) => k.startsWith('__reactContainer$'));
+  const stack = [container[key].stateNode.current];
+  while (stack.length) {
+    const f = stack.pop();
+    let hook = f.memoizedState;
+    while (hook && typeof hook === 'object' && 'next' in hook) {
+      const v = hook.memoizedState;
+      if (v && typeof v === 'object' && typeof v.toggleSplit === 'function' && Array.isArray(v.openTabs)) return v;
+      hook = hook.next;
+    }
+    if (f.sibling) stack.push(f.sibling);
+    if (f.child) stack.push(f.child);
+  }
+  throw new Error('store not found');
+};`;
+
+/** Calls a store action in the page. */
+async function storeCall(page: Page, action: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    async ([name, rest]) => {
+      const st = (window as unknown as { __findStore(): Record<string, (...a: unknown[]) => unknown> }).__findStore();
+      await st[name as string](...(rest as unknown[]));
+    },
+    [action, args] as const,
+  );
+}
+
+/** Reads one field of the current store record. */
+async function storeField<T>(page: Page, field: string): Promise<T> {
+  return page.evaluate(
+    (name) => {
+      const st = (window as unknown as { __findStore(): Record<string, unknown> }).__findStore();
+      return JSON.parse(JSON.stringify(st[name] ?? null));
+    },
+    field,
+  ) as Promise<T>;
+}
+
+async function openFolder(page: Page, path: string): Promise<void> {
+  await page.locator('.fx-open').click();
+  await chooseInDialog(page, path);
+  await page.locator('.fx-title', { hasText: path.split('/').pop()!.toUpperCase() }).waitFor();
+}
+
+function folder(files: Record<string, string>): string {
+  const t = tempFolder();
+  cleanups.push(t.remove);
+  for (const [rel, text] of Object.entries(files)) {
+    mkdirSync(join(t.path, rel, '..'), { recursive: true });
+    writeFileSync(join(t.path, rel), text);
+  }
+  return t.path;
+}
+
+describe('first run and the empty frame', () => {
+  test('the wizard covers the frame until Skip Setup, which stores its keys once', async () => {
+    const page = await openWorkbench(browser, host);
+    await expect(page.locator('[data-overlay="SetupWizard"]').isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Skip Setup' }).click();
+    await expect(page.locator('[data-overlay="SetupWizard"]').count()).resolves.toBe(0);
+    const keys = await page.evaluate(() => [localStorage.getItem('vorna:setup-complete'), localStorage.getItem('vorna:qarm-default-mode')]);
+    expect(keys).toEqual(['true', '1']);
+    await page.reload();
+    await page.locator('.vd-layout').waitFor();
+    await expect(page.locator('[data-overlay="SetupWizard"]').count()).resolves.toBe(0);
+
+    // No saved or recent workspaces: only Start and Roadmap.
+    const sections = await page.locator('.wl-section').evaluateAll((els) => els.map((e) => e.getAttribute('data-section')));
+    expect(sections).toEqual(['start', 'roadmap']);
+    await expect(page.locator('.wl-phase').count()).resolves.toBe(8);
+    await expect(page.locator('.fx-title').textContent()).resolves.toBe('EXPLORER');
+    await expect(page.locator('.fx-empty').textContent()).resolves.toContain('No folder open');
+    await page.close();
+  });
+});
+
+/** Whether the host answers a channel yet (features land one by one). */
+async function hostAnswers(page: Page, call: string): Promise<boolean> {
+  return page.evaluate(async (expr) => {
+    try {
+      const r = await (new Function('hostBridge', `return ${expr}`) as (b: unknown) => Promise<unknown>)(hostBridge);
+      return !(r && typeof r === 'object' && (r as { success?: boolean }).success === false && /not available/i.test(String((r as { error?: string }).error)));
+    } catch (err) {
+      return !/not available/i.test(String(err));
+    }
+  }, call);
+}
+
+const tabIds = (page: Page) => page.locator('.tb-tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab-id')));
+const activeTab = (page: Page) => page.locator('.tb-tab[aria-selected="true"]').getAttribute('data-tab-id');
+const focusEditor = (page: Page, pane: 'left' | 'right') =>
+  page.evaluate((p) => {
+    const ed = document.querySelector(`[data-pane="${p}"] .monaco-editor`)!;
+    (ed.querySelector('.native-edit-context, textarea.inputarea') as HTMLElement).focus();
+  }, pane);
+
+describe('git badge', () => {
+  test('a folder holding a git repository with changes shows the count on the git button', async (ctx) => {
+    const page = await workbench();
+    const root = folder({ 'a.txt': 'one\n', 'b.txt': 'two\n' });
+    if (!(await hostAnswers(page, `hostBridge.git.changedFiles(${JSON.stringify(root)})`))) {
+      await page.close();
+      ctx.skip('the host does not answer changed-file listings yet');
+    }
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: root, stdio: 'pipe' });
+    git('init', '-q');
+    git('-c', 'user.email=t@example.com', '-c', 'user.name=t', 'add', 'a.txt', 'b.txt');
+    git('-c', 'user.email=t@example.com', '-c', 'user.name=t', 'commit', '-qm', 'start');
+    writeFileSync(join(root, 'a.txt'), 'changed\n'); // unstaged
+    writeFileSync(join(root, 'c.txt'), 'new\n'); // untracked
+    writeFileSync(join(root, 'b.txt'), 'staged\n');
+    git('add', 'b.txt'); // staged
+    await expect(page.locator('[data-view="git"] .vd-badge').count()).resolves.toBe(0);
+    await openFolder(page, root);
+    await page.locator('[data-view="git"] .vd-badge', { hasText: '3' }).waitFor({ timeout: 5000 });
+    await page.close();
+  });
+});
+
+describe('drag handles', () => {
+  test('the sidebar handle stops at 600 px and 150 px, and a release anywhere ends the drag', async () => {
+    const page = await workbench();
+    const width = async () => (await page.locator('.vd-sidebar').boundingBox())!.width;
+    expect(await width()).toBe(240);
+    const handle = (await page.locator('[data-handle="sidebar"]').boundingBox())!;
+    const y = handle.y + 200;
+    await page.mouse.move(handle.x + handle.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(500, y, { steps: 4 });
+    expect(await width()).toBeGreaterThan(400);
+    await page.mouse.move(1300, y, { steps: 4 });
+    expect(await width()).toBe(600);
+    await page.mouse.move(5, y, { steps: 4 });
+    expect(await width()).toBe(150);
+    await page.mouse.move(300, 880);
+    await page.mouse.up();
+    const after = await width();
+    await page.mouse.move(900, 400, { steps: 3 });
+    expect(await width()).toBe(after);
+    expect(await page.evaluate(() => document.body.style.cursor)).toBe('');
+    await page.close();
+  });
+
+  test('the assistant, terminal and split handles keep to their bounds', async () => {
+    const page = await workbench();
+    await storeCall(page, 'newFile');
+    await storeCall(page, 'toggleSplit');
+    await storeCall(page, 'toggleAIPanel');
+    await storeCall(page, 'toggleTerminal');
+    const drag = async (handle: string, to: { x?: number; y?: number }) => {
+      const b = (await page.locator(`[data-handle="${handle}"]`).boundingBox())!;
+      const sx = b.x + b.width / 2;
+      const sy = b.y + b.height / 2;
+      await page.mouse.move(sx, sy);
+      await page.mouse.down();
+      await page.mouse.move(to.x ?? sx, to.y ?? sy, { steps: 3 });
+      await page.mouse.up();
+    };
+    await drag('ai', { x: 0 });
+    expect((await page.locator('.vd-ai').boundingBox())!.width).toBe(800);
+    await drag('ai', { x: 1440 });
+    expect((await page.locator('.vd-ai').boundingBox())!.width).toBe(280);
+    await drag('terminal', { y: 0 });
+    expect((await page.locator('.vd-terminal').boundingBox())!.height).toBe(600);
+    await drag('terminal', { y: 900 });
+    expect((await page.locator('.vd-terminal').boundingBox())!.height).toBe(80);
+    await drag('split', { x: 1440 });
+    expect(await storeField<number>(page, 'splitWidth')).toBe(0.8);
+    await drag('split', { x: 0 });
+    expect(await storeField<number>(page, 'splitWidth')).toBe(0.2);
+    const content = (await page.locator('.vd-content').boundingBox())!.width;
+    const left = (await page.locator('[data-pane="left"]').boundingBox())!.width;
+    expect(left / content).toBeCloseTo(0.2, 2);
+    await page.close();
+  });
+});
+
+describe('split editing', () => {
+  test('an edit in the left pane shows in the right one, which keeps its cursor and undo history', async () => {
+    const page = await workbench();
+    await storeCall(page, 'newFile');
+    await page.locator('[data-pane="left"] .monaco-editor').waitFor();
+    await focusEditor(page, 'left');
+    await page.keyboard.type('line1\nline2\nline3');
+    await storeCall(page, 'toggleSplit');
+    await page.locator('[data-pane="right"] .monaco-editor').waitFor();
+    await expect(page.locator('[data-pane="right"] .view-lines').innerText()).resolves.toContain('line3');
+
+    // Right pane: cursor to the end of the text.
+    await focusEditor(page, 'right');
+    await page.keyboard.press('Control+End');
+    // Left pane: a new first line.
+    await focusEditor(page, 'left');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('top\n');
+    await expect(page.locator('[data-pane="right"] .view-lines').innerText()).resolves.toMatch(/^top/);
+
+    // The right pane types where its cursor was, carried down by the edit.
+    await focusEditor(page, 'right');
+    await page.keyboard.type('X');
+    const content = async () => (await storeField<Array<{ content: string }>>(page, 'openTabs'))[0].content;
+    expect(await content()).toBe('top\nline1\nline2\nline3X');
+    await expect(page.locator('[data-item="position"]').textContent()).resolves.toBe('Ln 4, Col 7');
+
+    // One history for both panes: undo in the right pane takes back its own
+    // edit, then the left pane's.
+    await page.keyboard.press('Control+z');
+    expect(await content()).toBe('top\nline1\nline2\nline3');
+    for (let i = 0; i < 4 && (await content()) !== 'line1\nline2\nline3'; i++) await page.keyboard.press('Control+z');
+    expect(await content()).toBe('line1\nline2\nline3');
+    const tab = (await storeField<Array<{ modified: boolean }>>(page, 'openTabs'))[0];
+    expect(tab.modified).toBe(true);
+    await page.close();
+  });
+});
+
+describe('tab bar', () => {
+  test('closing tabs follows the neighbour rule and never asks', async () => {
+    const page = await workbench();
+    for (let i = 0; i < 3; i++) await storeCall(page, 'newFile');
+    const [t1, t2, t3] = await tabIds(page);
+    expect(await activeTab(page)).toBe(t3);
+
+    // Active middle tab: its left neighbour becomes active.
+    await page.locator(`.tb-tab[data-tab-id="${t2}"]`).click();
+    expect(await activeTab(page)).toBe(t2);
+    await page.locator(`.tb-tab[data-tab-id="${t2}"] .tb-close`).click();
+    expect(await tabIds(page)).toEqual([t1, t3]);
+    expect(await activeTab(page)).toBe(t1);
+
+    // Inactive tab: the active one stays, and the closing tab is never made active.
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      new MutationObserver(() => {
+        const a = document.querySelector('.tb-tab[aria-selected="true"]');
+        if (a) w.seen.push(a.getAttribute('data-tab-id')!);
+      }).observe(document.querySelector('.tb-strip')!, { subtree: true, attributes: true, childList: true });
+    });
+    await page.locator(`.tb-tab[data-tab-id="${t3}"] .tb-close`).click();
+    expect(await tabIds(page)).toEqual([t1]);
+    expect(await activeTab(page)).toBe(t1);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).not.toContain(t3);
+
+    // Active first tab: the new first tab becomes active.
+    await storeCall(page, 'newFile');
+    const t4 = (await tabIds(page))[1];
+    await page.locator(`.tb-tab[data-tab-id="${t1}"]`).click();
+    await page.locator(`.tb-tab[data-tab-id="${t1}"] .tb-close`).click();
+    expect(await activeTab(page)).toBe(t4);
+
+    // A modified tab shows its dot and closes without a question.
+    await focusEditor(page, 'left');
+    await page.keyboard.type('unsaved');
+    await page.locator('.tb-dot[aria-label="unsaved changes"]').waitFor();
+    let dialogs = 0;
+    page.on('dialog', (d) => {
+      dialogs++;
+      void d.dismiss();
+    });
+    await page.getByRole('button', { name: 'Close untitled' }).click();
+    expect(await tabIds(page)).toEqual([]);
+    expect(dialogs).toBe(0);
+    await page.locator('.wl-root').waitFor();
+    expect(await storeField(page, 'activeTabId')).toBe(null);
+    await page.close();
+  });
+});
+
+describe('saved workspaces', () => {
+  test('save, rename and remove a saved workspace, each surviving a reload', async () => {
+    const page = await workbench();
+    const root = folder({ 'x.txt': 'x' });
+    const name = root.split('/').pop()!;
+    await openFolder(page, root);
+    await storeCall(page, 'openSaveWorkspaceModal');
+    const field = page.locator('#sw-name');
+    await field.waitFor();
+    // The folder's name is proposed, selected, so typing replaces it.
+    await page.waitForFunction(
+      (n) => {
+        const f = document.querySelector('#sw-name') as HTMLInputElement | null;
+        return !!f && document.activeElement === f && f.value === n && f.selectionStart === 0 && f.selectionEnd === n.length;
+      },
+      name,
+    );
+    await page.keyboard.type('x'.repeat(70));
+    expect((await field.inputValue()).length).toBe(60);
+    await field.fill('   ');
+    await expect(page.getByRole('button', { name: 'Save Workspace' }).isDisabled()).resolves.toBe(true);
+    await field.press('Enter');
+    await expect(field.isVisible()).resolves.toBe(true);
+    await field.fill('  Backend API  ');
+    await field.press('Enter');
+    await expect(field.count()).resolves.toBe(0);
+    const row = page.locator('.wl-saved');
+    await expect(row.locator('.wl-ws-name').textContent()).resolves.toBe('Backend API');
+    await expect(row.locator('.wl-ws-path').textContent()).resolves.toBe(root);
+
+    await page.reload();
+    await page.locator('.wl-saved').waitFor();
+    await expect(page.locator('.wl-saved .wl-ws-name').textContent()).resolves.toBe('Backend API');
+
+    // Rename: the field opens focused with its text selected.
+    await page.locator('.wl-saved').getByTitle('Rename', { exact: true }).click();
+    await page.waitForFunction(() => {
+      const f = document.querySelector('.wl-rename') as HTMLInputElement | null;
+      return !!f && document.activeElement === f && f.selectionEnd === f.value.length && f.selectionStart === 0;
+    });
+    await page.keyboard.type(' Gateway ');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.wl-saved .wl-ws-name').textContent()).resolves.toBe('Gateway');
+    // Escape drops an edit.
+    await page.locator('.wl-saved').getByTitle('Rename', { exact: true }).click();
+    await page.locator('.wl-rename').waitFor();
+    await page.keyboard.type('Nope');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.wl-saved .wl-ws-name').textContent()).resolves.toBe('Gateway');
+
+    await page.reload();
+    await page.locator('.wl-saved').waitFor();
+    await expect(page.locator('.wl-saved .wl-ws-name').textContent()).resolves.toBe('Gateway');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vorna:savedWorkspaces')!));
+    expect(stored).toEqual([{ id: expect.stringMatching(/^ws-\d+$/), name: 'Gateway', path: root, savedAt: expect.any(Number) }]);
+
+    await page.locator('.wl-saved').getByTitle('Remove from saved').click();
+    await expect(page.locator('.wl-saved').count()).resolves.toBe(0);
+    await page.reload();
+    await page.locator('.wl-root').waitFor();
+    await expect(page.locator('.wl-saved').count()).resolves.toBe(0);
+    await expect(page.locator('[data-section="recent"] .wl-recent').count()).resolves.toBe(1);
+    await page.close();
+  });
+});
+
+describe('status bar', () => {
+  test('a notice replaced after 2 s stays 3 s more; an untyped notice is styled as info', async () => {
+    const page = await workbench();
+    await page.clock.install({ time: 1_000_000 });
+    await page.clock.pauseAt(1_001_000);
+    const say = (text: string, type?: string) =>
+      page.evaluate(([t, ty]) => window.dispatchEvent(new CustomEvent('vorna:show-message', { detail: { text: t, type: ty } })), [text, type] as const);
+    const shown = () => page.evaluate(() => document.querySelector('.sb-notice')?.textContent ?? null);
+    await say('first', 'warn');
+    expect(await shown()).toBe('first');
+    expect(await page.locator('.sb-notice').getAttribute('data-notice-type')).toBe('warn');
+    await page.clock.runFor(2000);
+    await say('second');
+    expect(await shown()).toBe('second');
+    expect(await page.locator('.sb-notice').getAttribute('data-notice-type')).toBe('info');
+    await page.clock.runFor(1500); // past the first notice's end
+    expect(await shown()).toBe('second');
+    await page.clock.runFor(1499);
+    expect(await shown()).toBe('second');
+    await page.clock.runFor(1);
+    expect(await shown()).toBe(null);
+    await page.close();
+  });
+
+  test('the theme button cycles the four themes; page, editor and bar follow', async () => {
+    const page = await workbench();
+    await storeCall(page, 'newFile');
+    await page.locator('.monaco-editor').waitFor();
+    const look = () =>
+      page.evaluate(() => ({
+        theme: document.documentElement.getAttribute('data-theme'),
+        label: document.querySelector('[data-item="theme"]')!.textContent,
+        editorBg: getComputedStyle(document.querySelector('.monaco-editor-background')!).backgroundColor,
+        barBg: getComputedStyle(document.querySelector('.sb-bar')!).backgroundColor,
+        stored: localStorage.getItem('vorna:theme'),
+      }));
+    const seen = [await look()];
+    for (let i = 0; i < 4; i++) {
+      await page.locator('[data-item="theme"]').click();
+      seen.push(await look());
+    }
+    expect(seen.map((s) => [s.theme, s.label])).toEqual([
+      ['vs-dark', '◑ Dark'],
+      ['vs', '◑ Light'],
+      ['hc-black', '◑ HC Dark'],
+      ['vorna-dark', '◑ Vorna'],
+      ['vs-dark', '◑ Dark'],
+    ]);
+    expect(seen.slice(1).map((s) => s.stored)).toEqual(['vs', 'hc-black', 'vorna-dark', 'vs-dark']);
+    expect(new Set(seen.slice(0, 4).map((s) => s.editorBg)).size).toBe(4);
+    expect(new Set(seen.slice(0, 4).map((s) => s.barBg)).size).toBe(4);
+    expect(seen[3].editorBg).toBe('rgb(17, 13, 34)');
+    await page.close();
+  });
+});
+
+describe('keys and drops', () => {
+  test('the editor lets every page-wide shortcut through to the page', async () => {
+    const page = await workbench();
+    await storeCall(page, 'newFile');
+    await page.locator('.monaco-editor').waitFor();
+    // The menu bar claims accelerators in the capture phase; what matters is
+    // that the editor neither stops the key press nor claims it. Calls to
+    // preventDefault after the capture phase are counted, and the press must
+    // come out of the editor (on the body) unclaimed.
+    await page.evaluate(() => {
+      const w = window as unknown as { keys: Array<{ key: string; claimed: number }> };
+      w.keys = [];
+      const counts = new WeakMap<Event, number>();
+      window.addEventListener(
+        'keydown',
+        (e) => {
+          const native = e.preventDefault.bind(e);
+          counts.set(e, 0);
+          Object.defineProperty(e, 'preventDefault', {
+            configurable: true,
+            value: () => {
+              counts.set(e, (counts.get(e) ?? 0) + 1);
+              native();
+            },
+          });
+        },
+        true,
+      );
+      document.body.addEventListener('keydown', (e) => {
+        if (['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) return;
+        w.keys.push({ key: e.key, claimed: counts.get(e) ?? -1 });
+      });
+    });
+    const combos = [
+      'Control+b', 'Control+Shift+S', 'Control+Backquote', 'Control+Shift+Backquote', 'Control+Shift+P', 'Control+i',
+      'Control+Shift+X', 'Control+Shift+E', 'Control+Shift+F', 'Control+Shift+R', 'Control+Backslash', 'Control+n',
+      'F5', 'Shift+F5', 'Meta+b', 'Meta+Shift+P', 'Control+Alt+b',
+    ];
+    for (const c of combos) {
+      await focusEditor(page, 'left');
+      await page.keyboard.press(c);
+    }
+    const keys = await page.evaluate(() => (window as unknown as { keys: Array<{ key: string; claimed: number }> }).keys);
+    expect(keys.length).toBe(combos.length);
+    expect(keys.filter((k) => k.claimed !== 0)).toEqual([]);
+    // Ctrl+S stays the editor's own: it never reaches the page.
+    await focusEditor(page, 'left');
+    await page.keyboard.press('Control+s');
+    expect(await page.evaluate(() => (window as unknown as { keys: unknown[] }).keys.length)).toBe(combos.length);
+    await page.close();
+  });
+
+  test('a file dropped from the desktop anywhere on the page is refused, and the page stays', async () => {
+    const page = await workbench();
+    await storeCall(page, 'newFile');
+    await page.locator('.monaco-editor').waitFor();
+    const url = page.url();
+    for (const target of ['.wl-root, .monaco-editor', '.vd-activity', '.sb-bar', '.fx-root']) {
+      const result = await page.evaluate((sel) => {
+        const el = document.querySelector(sel)!;
+        const dt = new DataTransfer();
+        dt.items.add(new File(['hi'], 'note.txt', { type: 'text/plain' }));
+        const over = new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true });
+        el.dispatchEvent(over);
+        const drop = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+        el.dispatchEvent(drop);
+        return { over: over.defaultPrevented, effect: dt.dropEffect, drop: drop.defaultPrevented };
+      }, target);
+      expect(result, target).toEqual({ over: true, effect: 'none', drop: true });
+    }
+    expect(page.url()).toBe(url);
+    expect((await tabIds(page)).length).toBe(1);
+    await page.close();
+  });
+});
