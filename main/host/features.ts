@@ -1,15 +1,40 @@
 // The handler sets of the feature areas, with their outside parts.
 
+import { spawn } from 'node:child_process';
 import type { HandlerSet } from './registry';
 import type { WindowTable } from './windows';
+import { execFileAsync } from './exec';
+import { getAnthropic, getPseudoTerminal } from './loaders';
+import { createSettings, createSecretServiceEncryption, createSettingsHandlers } from '../settings';
+import { createAssistantHandlers } from '../assistant/handlers';
+import { createTerminalHandlers } from '../terminal/handlers';
+import { createSovereigntyHandlers } from '../sovereignty/handlers';
 
 export interface FeatureContext {
   userData: string;
   env: NodeJS.ProcessEnv;
   appRoot: string;
   windows: WindowTable;
+  /** Hands an address to the system browser. */
+  openExternal?: (url: string) => unknown;
 }
 
-export async function featureHandlers(_ctx: FeatureContext): Promise<HandlerSet[]> {
-  return [];
+export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]> {
+  const encryption = await createSecretServiceEncryption();
+  const settings = createSettings({ dir: ctx.userData, encryption });
+  const openExternal =
+    ctx.openExternal ?? ((url: string) => execFileAsync('xdg-open', [url], { timeout: 15000, maxBuffer: 64 * 1024 }));
+  return [
+    createSettingsHandlers({ settings }),
+    createAssistantHandlers({
+      settings,
+      getAnthropic,
+      execFileAsync,
+      spawn,
+      openExternal,
+      env: ctx.env,
+    }),
+    createTerminalHandlers({ getPseudoTerminal, env: ctx.env }),
+    createSovereigntyHandlers(),
+  ];
 }
