@@ -504,3 +504,105 @@ describe('keys and drops', () => {
     await page.close();
   });
 });
+
+describe('editor pane', () => {
+  test('find, replace and go-to-line reach both panes; the cursor and selection are reported', async () => {
+    const page = await workbench();
+    await storeCall(page, 'newFile');
+    await page.locator('[data-pane="left"] .monaco-editor').waitFor();
+    await focusEditor(page, 'left');
+    await page.keyboard.insertText(Array.from({ length: 60 }, (_, i) => `row ${i + 1}`).join('\n'));
+    await storeCall(page, 'toggleSplit');
+    await page.locator('[data-pane="right"] .monaco-editor').waitFor();
+    const raise = (name: string, detail?: unknown) =>
+      page.evaluate(([n, d]) => window.dispatchEvent(new CustomEvent(n as string, { detail: d })), [name, detail] as const);
+
+    await raise('vorna:editor-find');
+    for (const pane of ['left', 'right']) await page.locator(`[data-pane="${pane}"] .find-widget.visible`).waitFor();
+    await raise('vorna:editor-replace');
+    for (const pane of ['left', 'right']) await page.locator(`[data-pane="${pane}"] .find-widget.visible.replaceToggled`).waitFor();
+    await page.keyboard.press('Escape');
+
+    await raise('vorna:editor-goto-line', { line: 42 });
+    for (const pane of ['left', 'right']) {
+      await page.locator(`[data-pane="${pane}"] .view-line`, { hasText: /^row\s42$/ }).waitFor({ timeout: 5000 });
+    }
+    await expect(page.locator('[data-item="position"]').textContent()).resolves.toBe('Ln 42, Col 1');
+
+    // Three characters selected, then a selection over a line break.
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect(page.locator('[data-item="position"]').textContent()).resolves.toBe('Ln 42, Col 4 · 3 selected');
+    expect(await storeField(page, 'selectedText')).toBe('row');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+ArrowDown');
+    await page.keyboard.press('Shift+Home');
+    await expect(page.locator('[data-item="position"]').textContent()).resolves.toBe('Ln 43, Col 1 · 1 selected');
+    expect(await storeField(page, 'selectedText')).toBe('\n');
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.locator('[data-item="position"]').textContent()).resolves.toBe('Ln 42, Col 7');
+    expect(await storeField(page, 'selectedText')).toBe('');
+    await page.close();
+  });
+
+  test('a diff tab shows the committed text beside the working copy, read-only', async () => {
+    const page = await workbench();
+    await storeCall(page, 'openDiffTab', 'src/main.c', 'int a = 1;\nint b;\n', 'int a = 2;\nint b;\n');
+    const diff = page.locator('[data-pane="left"] [data-diff="true"]');
+    await diff.locator('.monaco-diff-editor').waitFor();
+    await diff.locator('.editor.original .view-line', { hasText: 'int a = 1;' }).waitFor();
+    await diff.locator('.editor.modified .view-line', { hasText: 'int a = 2;' }).waitFor();
+    await expect(page.locator('.tb-tab .tb-name').textContent()).resolves.toBe('⟳ main.c');
+    await diff.locator('.editor.modified .view-line').first().click();
+    await page.keyboard.type('zzz');
+    const tab = (await storeField<Array<{ content: string; modified: boolean }>>(page, 'openTabs'))[0];
+    expect(tab).toMatchObject({ content: 'int a = 2;\nint b;\n', modified: false });
+    await expect(diff.locator('.editor.modified .view-lines').innerText()).resolves.not.toContain('zzz');
+    await page.close();
+  });
+});
+
+describe('frame regions', () => {
+  test('activity buttons show, switch and hide the sidebar view', async () => {
+    const page = await workbench();
+    const sidebar = () => page.evaluate(() => document.querySelector('[data-region="sidebar"] [data-view]')?.getAttribute('data-view') ?? (document.querySelector('[data-region="sidebar"] .fx-root') ? 'explorer' : null));
+    expect(await sidebar()).toBe('explorer');
+    await page.locator('.vd-act[data-view="git"]').click();
+    expect(await sidebar()).toBe('GitPanel');
+    await page.locator('.vd-act[data-view="git"]').click();
+    expect(await sidebar()).toBe(null);
+    await expect(page.locator('[data-handle="sidebar"]').count()).resolves.toBe(0);
+    await page.locator('.vd-act[data-view="howto"]').click();
+    expect(await sidebar()).toBe('HowToPanel');
+    await expect(page.locator('.vd-act--active').getAttribute('data-view')).resolves.toBe('howto');
+    await page.close();
+  });
+
+  test('terminal tabs: SSH and log tabs close through the host, the local tab stays', async () => {
+    const page = await workbench();
+    await page.evaluate(() => {
+      const w = window as unknown as { resizes: number };
+      w.resizes = 0;
+      window.addEventListener('resize', () => w.resizes++);
+    });
+    await storeCall(page, 'addSshSession', { id: 'ssh-1', label: 'box', host: '127.0.0.1', user: 'me', status: 'connected' });
+    await storeCall(page, 'addContainerLogTab', { sessionId: 'logs-1', containerId: 'abcdef1234567890', containerName: 'web' });
+    const tabs = () => page.locator('.vd-term-tab').evaluateAll((els) => els.map((e) => [e.textContent, e.getAttribute('aria-selected')]));
+    expect(await tabs()).toEqual([
+      ['Terminal', 'false'],
+      ['box✕', 'false'],
+      ['web✕', 'true'],
+    ]);
+    await page.locator('.vd-term-tab', { hasText: 'box' }).click();
+    expect(await storeField(page, 'activeTerminalTab')).toBe('ssh-1');
+    await page.waitForFunction(() => (window as unknown as { resizes: number }).resizes > 0);
+    await page.locator('.vd-term-tab', { hasText: 'box' }).getByTitle('Disconnect').click();
+    expect(await storeField(page, 'activeTerminalTab')).toBe('local');
+    await page.locator('.vd-term-tab', { hasText: 'web' }).getByTitle('Stop logs').click();
+    expect(await tabs()).toEqual([['Terminal', 'true']]);
+    expect(await storeField(page, 'sshSessions')).toEqual([]);
+    expect(await storeField(page, 'containerLogTabs')).toEqual([]);
+    await page.close();
+  });
+});
