@@ -145,7 +145,8 @@ export function createHttpChat(deps: HttpChatDeps) {
     model: unknown,
     messages: unknown,
   ): Promise<OpResult> {
-    if (typeof baseUrl !== 'string' || !baseUrl) return { success: false, error: 'The server address must be text.' };
+    if (typeof baseUrl !== 'string') return { success: false, error: 'The server address must be text.' };
+    if (!baseUrl) return { success: false, error: 'No server address given.' };
     if (apiKey !== undefined && apiKey !== null && typeof apiKey !== 'string') return { success: false, error: 'The API key must be text.' };
     if (typeof model !== 'string') return { success: false, error: 'The model must be text.' };
     const bad = checkTurns(messages);

@@ -215,11 +215,13 @@ describe('auth:startOAuth', () => {
     expect(await portRefuses(Number(new URL(auth.searchParams.get('redirect_uri')!).port))).toBe(true);
   });
 
-  it('fails when the browser cannot be opened', async () => {
-    const h = make(() => {
-      throw new Error('xdg-open: not found');
+  it('fails when the browser cannot be opened, without the address\'s query in the reply', async () => {
+    const h = make((url) => {
+      throw new Error(`Command failed: xdg-open ${url} (exit code 3)`);
     });
-    expect(await h['auth:startOAuth'](standinWindow(1).request())).toEqual({ success: false, error: 'xdg-open: not found' });
+    const r = (await h['auth:startOAuth'](standinWindow(1).request())) as Reply;
+    expect(r).toEqual({ success: false, error: `Command failed: xdg-open ${oauth.authorizeUrl} (exit code 3)` });
+    expect(r.error).not.toContain(new URL(opened[0]).searchParams.get('state'));
   });
 
   it('two logins at once keep to their own callbacks', async () => {

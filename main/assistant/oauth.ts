@@ -229,7 +229,9 @@ export function startOAuthFlow(opts: OAuthFlowOptions): Promise<string> {
       Promise.resolve()
         .then(() => opts.openBrowser(authorize))
         .catch((err: unknown) => {
-          finish(new Error(errorText(err)));
+          // The opener's failure may quote the whole address; its query (the
+          // state among it) stays out of the reply.
+          finish(new Error(errorText(err).split(authorize).join(opts.authorizeUrl)));
           server.closeAllConnections();
         });
     });

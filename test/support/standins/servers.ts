@@ -131,7 +131,12 @@ async function startBase(route: Route): Promise<Base> {
       const body = Buffer.concat(chunks).toString('utf8');
       let json: unknown;
       try { json = body ? JSON.parse(body) : undefined; } catch { json = undefined; }
-      const url = new URL(`http://127.0.0.1${req.url ?? '/'}`);
+      let url: URL;
+      try {
+        url = new URL(`http://127.0.0.1${req.url ?? '/'}`);
+      } catch {
+        url = new URL('http://127.0.0.1/');
+      }
       let markGone!: () => void;
       let gone = false;
       const clientGone = new Promise<void>((r) => { markGone = r; });
