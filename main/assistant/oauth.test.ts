@@ -224,6 +224,23 @@ describe('auth:startOAuth', () => {
     expect(r.error).not.toContain(new URL(opened[0]).searchParams.get('state'));
   });
 
+  it('the stand-in token endpoint really checks the verifier (so a pass above means something)', async () => {
+    const verifier = 'v'.repeat(43);
+    const redirectUri = 'http://127.0.0.1:1/callback';
+    const auth = await fetch(
+      `${oauth.authorizeUrl}?${new URLSearchParams({ response_type: 'code', client_id: 'vorna-code', redirect_uri: redirectUri, scope: 'api', state: 's', code_challenge: pkceChallenge(verifier), code_challenge_method: 'S256' })}`,
+      { redirect: 'manual' },
+    );
+    const code = new URL(auth.headers.get('location')!).searchParams.get('code')!;
+    const res = await fetch(oauth.tokenUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'authorization_code', client_id: 'vorna-code', code, redirect_uri: redirectUri, code_verifier: 'w'.repeat(43) }).toString(),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: 'invalid_grant' });
+  });
+
   it('two logins at once keep to their own callbacks', async () => {
     const h = make(idle);
     const first = h['auth:startOAuth'](standinWindow(1).request()) as Promise<Reply>;
