@@ -122,7 +122,9 @@ describe('claude:cli-chat', () => {
     const w = standinWindow(1);
     await h['claude:cli-chat'](w.request(), 'hi', '');
     await w.waitFor(done);
-    expect(w.of(1)).toEqual([['claude:error', '3 errors found'], ['claude:stream', 'still here'], ['claude:done']]);
+    // Standard error and output are separate pipes: only each one's own order is fixed.
+    expect(w.of(1).filter((p) => p[0] === 'claude:error')).toEqual([['claude:error', '3 errors found']]);
+    expect(w.of(1).filter((p) => p[0] !== 'claude:error')).toEqual([['claude:stream', 'still here'], ['claude:done']]);
   });
 
   it('stops on abort: what was printed is relayed, then exactly one done', async () => {
