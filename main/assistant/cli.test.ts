@@ -173,6 +173,15 @@ describe('claude:cli-chat', () => {
     expect(String(w.pushes[0].args[0])).toMatch(/^CLI error: .*ENOENT/);
   });
 
+  it('replies the failure when the program cannot even be started with the prompt', async () => {
+    const w = standinWindow(1);
+    const r = (await h['claude:cli-chat'](w.request(), 'bad\u0000prompt', '')) as { success: boolean; error: string };
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(/null bytes/);
+    await new Promise((res) => setTimeout(res, 30));
+    expect(w.pushes).toEqual([]);
+  });
+
   it('refuses a prompt that is not text', async () => {
     const w = standinWindow(1);
     expect(await h['claude:cli-chat'](w.request(), { prompt: 1 }, '')).toMatchObject({ success: false });
