@@ -80,6 +80,9 @@ async function openFolder(page: Page, path: string): Promise<void> {
   await page.locator('.fx-open').click();
   await chooseInDialog(page, path);
   await page.locator('.fx-title', { hasText: path.split('/').pop()!.toUpperCase() }).waitFor();
+  // A folder without a declaration asks for one; these tests answer later.
+  await page.waitForFunction(() => (window as unknown as { __findStore(): { sovereigntyModalOpen: boolean } }).__findStore().sovereigntyModalOpen, null, { timeout: 5000 });
+  await storeCall(page, 'closeSovereigntyModal');
 }
 
 function folder(files: Record<string, string>): string {
@@ -603,6 +606,122 @@ describe('frame regions', () => {
     expect(await tabs()).toEqual([['Terminal', 'true']]);
     expect(await storeField(page, 'sshSessions')).toEqual([]);
     expect(await storeField(page, 'containerLogTabs')).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('file explorer and saving', () => {
+  test('the tree expands, collapses, opens files, marks the active one and reorders its top level by dragging', async (ctx) => {
+    const page = await workbench();
+    const root = folder({ 'alpha/a1.txt': 'a1', 'alpha/inner/deep.txt': 'deep', 'b.py': 'print(1)\n', 'c.md': '# c\n' });
+    if (!(await hostAnswers(page, `hostBridge.readDir(${JSON.stringify(root)})`))) {
+      await page.close();
+      ctx.skip('the host does not list folders yet');
+    }
+    await openFolder(page, root);
+    await page.locator('.fnode', { hasText: 'c.md' }).waitFor();
+    await expect(page.locator('.fnode .fnode-name').allTextContents()).resolves.toEqual(['alpha', 'b.py', 'c.md']);
+    await expect(page.locator('.fnode', { hasText: 'alpha' }).locator('.fnode-arrow').textContent()).resolves.toBe('▸');
+    await expect(page.locator('.fnode', { hasText: 'b.py' }).locator('.fnode-icon').count()).resolves.toBe(1);
+    await page.locator('.fnode', { hasText: 'alpha' }).click();
+    await page.locator('.fnode', { hasText: 'a1.txt' }).waitFor();
+    await page.locator('.fnode', { hasText: 'inner' }).click();
+    await page.locator('.fnode', { hasText: 'deep.txt' }).waitFor();
+    const names = () => page.locator('.fnode .fnode-name').allTextContents();
+    expect(await names()).toEqual(['alpha', 'inner', 'deep.txt', 'a1.txt', 'b.py', 'c.md']);
+    const pads = await page.locator('.fnode').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.paddingLeft));
+    expect(pads).toEqual(['6px', '18px', '44px', '32px', '20px', '20px']);
+    // Collapse and expand again: listed afresh, the subfolder comes back closed.
+    await page.locator('.fnode', { hasText: 'alpha' }).click();
+    expect(await names()).toEqual(['alpha', 'b.py', 'c.md']);
+    await page.locator('.fnode', { hasText: 'alpha' }).click();
+    await page.locator('.fnode', { hasText: 'a1.txt' }).waitFor();
+    expect(await names()).toEqual(['alpha', 'inner', 'a1.txt', 'b.py', 'c.md']);
+    await expect(page.locator('.fnode', { hasText: 'inner' }).locator('.fnode-arrow').textContent()).resolves.toBe('▸');
+    await page.locator('.fnode', { hasText: 'alpha' }).click();
+
+    await page.locator('.fnode', { hasText: 'b.py' }).click();
+    await page.locator('.tb-tab', { hasText: 'b.py' }).waitFor();
+    await expect(page.locator('.fnode--active .fnode-name').allTextContents()).resolves.toEqual(['b.py']);
+
+    // Top A, B, C: A onto C gives B, C, A; then C onto B gives C, B, A.
+    await page.locator('.fnode', { hasText: 'alpha' }).dragTo(page.locator('.fnode', { hasText: 'c.md' }));
+    expect(await names()).toEqual(['b.py', 'c.md', 'alpha']);
+    await page.locator('.fnode', { hasText: 'c.md' }).dragTo(page.locator('.fnode', { hasText: 'b.py' }));
+    expect(await names()).toEqual(['c.md', 'b.py', 'alpha']);
+    await page.locator('.fnode', { hasText: 'b.py' }).dragTo(page.locator('.fnode', { hasText: 'b.py' }));
+    expect(await names()).toEqual(['c.md', 'b.py', 'alpha']);
+    await expect(page.locator('.fnode--dragging, .fnode--drop-above, .fnode--drop-below').count()).resolves.toBe(0);
+    await page.close();
+  });
+
+  test('Ctrl+S writes the file; Save As under a new name switches the editor language in both panes', async (ctx) => {
+    const page = await workbench();
+    const root = folder({ 'notes.txt': 'hello\n' });
+    if (!(await hostAnswers(page, `hostBridge.readFile(${JSON.stringify(join(root, 'notes.txt'))})`))) {
+      await page.close();
+      ctx.skip('the host does not read files yet');
+    }
+    await openFolder(page, root);
+    await page.locator('.fnode', { hasText: 'notes.txt' }).click();
+    await page.locator('[data-pane="left"] .monaco-editor').waitFor();
+    await storeCall(page, 'toggleSplit');
+    await page.locator('[data-pane="right"] .monaco-editor').waitFor();
+    await focusEditor(page, 'left');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('print(1)');
+    await page.locator('.tb-dot').waitFor();
+    await page.keyboard.press('Control+s');
+    await page.locator('.tb-dot').waitFor({ state: 'detached', timeout: 5000 });
+    expect(readFileSync(join(root, 'notes.txt'), 'utf8')).toBe('hello\nprint(1)');
+
+    const modes = () => page.locator('.monaco-editor[data-mode-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-mode-id')));
+    expect(await modes()).toEqual(['plaintext', 'plaintext']);
+    const saving = storeCall(page, 'saveActiveFileAs');
+    await chooseInDialog(page, join(root, 'notes.py'));
+    await saving;
+    await page.locator('.tb-tab', { hasText: 'notes.py' }).waitFor();
+    expect(readFileSync(join(root, 'notes.py'), 'utf8')).toBe('hello\nprint(1)');
+    await expect(page.locator('[data-item="language"]').textContent()).resolves.toBe('python');
+    await page.waitForFunction(() => [...document.querySelectorAll('.monaco-editor[data-mode-id]')].every((e) => e.getAttribute('data-mode-id') === 'python'));
+    await page.close();
+  });
+});
+
+describe('welcome screen', () => {
+  test('the recent list shows the newest six; the save dialog closes without saving on Escape, Cancel, ✕ and the overlay', async () => {
+    const page = await workbench();
+    const recent = Array.from({ length: 10 }, (_, i) => ({ path: `/nowhere/p${i}`, name: `p${i}` }));
+    await page.evaluate((r) => localStorage.setItem('vorna:recentWorkspaces', JSON.stringify(r)), recent);
+    await page.reload();
+    await page.locator('[data-section="recent"]').waitFor();
+    await expect(page.locator('.wl-recent .wl-ws-name').allTextContents()).resolves.toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
+    await expect(page.locator('.wl-recent').first().getAttribute('title')).resolves.toBe('/nowhere/p0');
+
+    const root = folder({});
+    await openFolder(page, root);
+    const field = page.locator('#sw-name');
+    const closers: Array<() => Promise<void>> = [
+      () => field.press('Escape'),
+      () => page.getByRole('button', { name: 'Cancel' }).click(),
+      () => page.locator('.sw-x').click(),
+      () => page.mouse.click(5, 500),
+    ];
+    for (const close of closers) {
+      await storeCall(page, 'openSaveWorkspaceModal');
+      await field.waitFor();
+      await close();
+      await expect(field.count()).resolves.toBe(0);
+    }
+    // A press inside the box that ends on the overlay does not close it.
+    await storeCall(page, 'openSaveWorkspaceModal');
+    const box = (await page.locator('.sw-dialog').boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(5, 500);
+    await page.mouse.up();
+    await expect(field.count()).resolves.toBe(1);
+    expect(await storeField(page, 'savedWorkspaces')).toEqual([]);
     await page.close();
   });
 });
