@@ -1,0 +1,93 @@
+// Folder listing, whole-file text reads and writes.
+
+import { constants } from 'node:fs';
+import { open, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FileTreeNode } from '../../bridge/records';
+import { IGNORE, READ_LIMIT_BYTES } from './constants';
+
+const IGNORED = new Set(IGNORE);
+const collator = new Intl.Collator(undefined);
+
+/**
+ * One level of a folder: folders first, then every other entry (symbolic
+ * links included, whatever they point to) as a file, each group in the
+ * locale's order. An unreadable folder gives an empty list.
+ */
+export async function readDirEntries(dirPath: string): Promise<FileTreeNode[]> {
+  let entries;
+  try {
+    entries = await readdir(dirPath, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const dirs: FileTreeNode[] = [];
+  const files: FileTreeNode[] = [];
+  for (const entry of entries) {
+    if (IGNORED.has(entry.name)) continue;
+    const path = join(dirPath, entry.name);
+    // Dirent kinds come from the listing itself (lstat when the file system
+    // gives none), so a link to a folder is not a folder here.
+    if (entry.isDirectory()) dirs.push({ name: entry.name, path, type: 'directory', children: null, expanded: false });
+    else files.push({ name: entry.name, path, type: 'file' });
+  }
+  const byName = (a: FileTreeNode, b: FileTreeNode) => collator.compare(a.name, b.name);
+  dirs.sort(byName);
+  files.sort(byName);
+  return [...dirs, ...files];
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+export class NotRegularFileError extends Error {}
+
+/**
+ * Reads a regular file whole as UTF-8 text (invalid bytes become U+FFFD, a
+ * byte-order mark stays). Named pipes, sockets and devices are refused
+ * without reading from them, and so is a file above `limit` bytes.
+ */
+export async function readTextFile(path: string, limit = READ_LIMIT_BYTES): Promise<string> {
+  // Non-blocking open: opening a named pipe must not wait for a writer.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), { code: 'EISDIR' });
+    if (!info.isFile()) throw new NotRegularFileError(`Not a regular file (a pipe, socket or device cannot be opened as text): ${path}`);
+    if (info.size > limit) throw new Error(`File is too large to open: ${mib(info.size)} (the limit is ${mib(limit)}): ${path}`);
+    // Read to the end, but never past the limit, even if the file grows meanwhile.
+    const cap = limit + 1;
+    let buf = Buffer.allocUnsafe(Math.max(1, Math.min(cap, info.size + 1)));
+    let used = 0;
+    for (;;) {
+      if (used === buf.length) {
+        if (buf.length >= cap) throw new Error(`File is too large to open: more than ${mib(limit)}: ${path}`);
+        const bigger = Buffer.allocUnsafe(Math.min(cap, buf.length * 2));
+        buf.copy(bigger, 0, 0, used);
+        buf = bigger;
+      }
+      const { bytesRead } = await handle.read(buf, used, buf.length - used, null);
+      if (bytesRead === 0) break;
+      used += bytesRead;
+    }
+    return buf.toString('utf8', 0, used);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes the text as UTF-8 over the file in place (same file, same
+ * permissions), creating it when missing; missing folders are not created.
+ */
+export async function writeTextFile(path: string, content: string): Promise<void> {
+  // Non-blocking open: a named pipe with no reader fails at once instead of
+  // holding a thread of the host.
+  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NONBLOCK, 0o666);
+  try {
+    await handle.writeFile(content, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
