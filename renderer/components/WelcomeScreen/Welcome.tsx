@@ -33,7 +33,11 @@ export function Welcome() {
         <section className="wl-section" data-section="start">
           <h2>Start</h2>
           <button type="button" className="wl-action" onClick={() => void openFolder()}>
-            <span className="wl-action-icon">📁</span>
+            <span className="wl-action-icon" aria-hidden="true">
+              <svg viewBox="0 0 24 24" width="24" height="24">
+                <path d="M3 6.5A1.5 1.5 0 0 1 4.5 5h4.6l2 2h8.4A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z" fill="currentColor" />
+              </svg>
+            </span>
             <span>
               <span className="wl-action-title">Open Folder</span>
               <span className="wl-action-line">Open a project to start coding</span>
