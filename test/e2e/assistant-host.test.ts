@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openWorkbench, startHost, type HostProcess } from './harness';
-import { createClaudeStandin, jsonLine, type ClaudeStandin } from '../support/standins/claude';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { BROWSER_BIN_DIR, browserVisits, createClaudeStandin, jsonLine, type ClaudeStandin } from '../support/standins/claude';
 import {
   gate,
   ndjson,
@@ -16,8 +18,10 @@ import {
   startAnthropic,
   startDravel,
   startOllama,
+  startOAuth,
   startOpenAI,
   type AnthropicStandin,
+  type OAuthStandin,
   type ChatStandin,
   type DravelStandin,
   type OllamaStandin,
@@ -33,20 +37,26 @@ let ollama: OllamaStandin;
 let openai: ChatStandin;
 let dravel: DravelStandin;
 let cli: ClaudeStandin;
+let oauth: OAuthStandin;
+const browserDir = mkdtempSync(join(tmpdir(), 'vd-browser-'));
 
 beforeAll(async () => {
-  [anthropic, ollama, openai, dravel, cli] = await Promise.all([
+  [anthropic, ollama, openai, dravel, cli, oauth] = await Promise.all([
     startAnthropic({ apiKey: KEY }),
     startOllama({ models: ['llama3:8b'] }),
     startOpenAI(),
     startDravel({ reply: { json: { version: '0.9.1', gates: 3 } } }),
     createClaudeStandin(),
+    startOAuth(),
   ]);
   const withCli = cli.env(process.env);
   host = await startHost({
     env: {
-      PATH: withCli.PATH!,
+      PATH: `${BROWSER_BIN_DIR}:${withCli.PATH!}`,
       STANDIN_CLAUDE_DIR: cli.dir,
+      STANDIN_BROWSER_DIR: browserDir,
+      VORNA_OAUTH_AUTHORIZE_URL: oauth.authorizeUrl,
+      VORNA_OAUTH_TOKEN_URL: oauth.tokenUrl,
       VORNA_ANTHROPIC_BASE_URL: anthropic.url,
       VORNA_DRAVEL_URL: dravel.url,
     },
@@ -75,7 +85,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  await Promise.all([anthropic?.close(), ollama?.close(), openai?.close(), dravel?.close(), cli?.cleanup()]);
+  await Promise.all([anthropic?.close(), ollama?.close(), openai?.close(), dravel?.close(), cli?.cleanup(), oauth?.close()]);
+  rmSync(browserDir, { recursive: true, force: true });
 });
 
 type Log = unknown[][];
@@ -174,5 +185,23 @@ describe('assistant host side through the page bridge', () => {
     expect(await bridge('dravel.status')).toEqual({ success: true, data: { version: '0.9.1', gates: 3 } });
     dravel.reply = { status: 503, json: {} };
     expect(await bridge('dravel.status')).toEqual({ success: false, error: 'HTTP 503' });
+  });
+
+  test('the browser login stores the token in place of the key', async () => {
+    expect(await bridge('auth.startOAuth')).toEqual({ success: true });
+    expect(await bridge('claude.hasKey')).toBe(true);
+    const file = readFileSync(join(host.userData, 'vorna-config.json'), 'utf8');
+    expect(file).not.toContain(oauth.accessToken);
+    await expect.poll(() => browserVisits(browserDir).length, { timeout: 5000, interval: 25 }).toBe(1);
+    const [visit] = browserVisits(browserDir);
+    expect(visit.status).toBe(200);
+    expect(visit.body).toContain('Connected to Anthropic');
+    expect(new URL(visit.url!).pathname).toBe('/callback');
+    // The token now works as the key of the Claude API.
+    anthropic.apiKey = oauth.accessToken;
+    await subscribe('token');
+    await bridge('claude.chat', turns, '');
+    expect(await until('token', ended)).toEqual([['stream', 'Hello'], ['stream', ', '], ['stream', 'world'], ['done']]);
+    await unsubscribe('token');
   });
 });

@@ -53,6 +53,29 @@ export interface ClaudeStandin {
 
 export const CLAUDE_BIN_DIR = join(dirname(fileURLToPath(import.meta.url)), 'bin');
 
+/**
+ * A folder holding a stand-in `xdg-open` that plays the system browser: put
+ * it first on PATH and set STANDIN_BROWSER_DIR; each opened address is loaded
+ * (redirects followed) and recorded in visits.jsonl there. See
+ * ./browser-standin.mjs.
+ */
+export const BROWSER_BIN_DIR = join(dirname(fileURLToPath(import.meta.url)), 'browser-bin');
+
+export interface BrowserVisitRecord {
+  asked: string;
+  url?: string;
+  status?: number;
+  body?: string;
+  error?: string;
+}
+
+/** The visits the stand-in browser recorded in `dir`, oldest first. */
+export function browserVisits(dir: string): BrowserVisitRecord[] {
+  const file = join(dir, 'visits.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as BrowserVisitRecord);
+}
+
 /** One stream-json output line. */
 export function jsonLine(value: unknown): string {
   return JSON.stringify(value) + '\n';

@@ -11,6 +11,8 @@
 //               bin folder (put it first on PATH), scripts its output
 //               (stream-json split across writes, stderr, SIGTERM handling)
 //               and reads back the argument vectors it was started with.
+//               BROWSER_BIN_DIR holds a stand-in `xdg-open` that plays the
+//               system browser (browserVisits reads what it loaded).
 //   ./settings  the real settings service over a temporary file, with an
 //               in-memory encryption facility that can be switched off and
 //               saves that can be made to fail.
