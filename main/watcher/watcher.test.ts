@@ -1,0 +1,225 @@
+// The open-file watcher with the real file-change watcher on real files.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appendFileSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { build } from 'esbuild';
+import { createWatcherHandlers } from './handlers';
+import type { CallingWindow } from '../host/registry';
+
+interface Push {
+  channel: string;
+  path: string;
+  at: number;
+}
+
+function fakeWindow(id: number) {
+  const pushes: Push[] = [];
+  let alive = true;
+  const win: CallingWindow = {
+    id,
+    requestId: 1,
+    push: ((channel: string, path: string) => {
+      if (alive) pushes.push({ channel, path, at: Date.now() });
+    }) as CallingWindow['push'],
+    alive: () => alive,
+  };
+  return { win, pushes, close: () => (alive = false) };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `cond` holds (the watcher's timing is the facility's, not ours). */
+async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await sleep(20);
+  }
+}
+
+let dir: string;
+let handlers: ReturnType<typeof createWatcherHandlers>;
+let wins: Array<ReturnType<typeof fakeWindow>>;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vd-watch-'));
+  handlers = createWatcherHandlers();
+  wins = [];
+});
+afterEach(async () => {
+  for (const w of wins) await handlers['watcher:unwatch']!(w.win);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(id: number) {
+  const w = fakeWindow(id);
+  wins.push(w);
+  return w;
+}
+const watch = (win: CallingWindow, paths: unknown) => handlers['watcher:watch']!(win, paths) as Promise<{ success: boolean; error?: string }>;
+
+describe('watcher:watch', () => {
+  it('pushes nothing for the files as they are; a change pushes the path as the window sent it', async () => {
+    const a = join(dir, 'a.txt');
+    writeFileSync(a, 'one');
+    const { win, pushes } = open(1);
+    const sent = `${dir}//./a.txt`;
+    expect(await watch(win, [sent])).toEqual({ success: true });
+    await sleep(400);
+    expect(pushes).toEqual([]);
+    writeFileSync(a, 'two, longer');
+    await until(() => pushes.length > 0);
+    await sleep(300);
+    expect(pushes.map((p) => [p.channel, p.path])).toEqual([['watcher:changed', sent]]);
+  });
+
+  it('after watching two paths and then only the second, only the second pushes', async () => {
+    const a = join(dir, 'a.txt');
+    const b = join(dir, 'b.txt');
+    writeFileSync(a, '1');
+    writeFileSync(b, '1');
+    const { win, pushes } = open(1);
+    await watch(win, [a, b]);
+    expect(await watch(win, [b])).toEqual({ success: true });
+    writeFileSync(a, '22');
+    writeFileSync(b, '22');
+    await until(() => pushes.length > 0);
+    await sleep(400);
+    expect(pushes.map((p) => p.path)).toEqual([b]);
+  });
+
+  it('an empty list stops all pushes; so does unwatch, which always succeeds', async () => {
+    const a = join(dir, 'a.txt');
+    writeFileSync(a, '1');
+    const { win, pushes } = open(1);
+    await watch(win, [a]);
+    expect(await watch(win, [])).toEqual({ success: true });
+    writeFileSync(a, '22');
+    await watch(win, [a]);
+    expect(await handlers['watcher:unwatch']!(win)).toEqual({ success: true });
+    expect(await handlers['watcher:unwatch']!(win)).toEqual({ success: true });
+    writeFileSync(a, '333');
+    await sleep(600);
+    expect(pushes).toEqual([]);
+  });
+
+  it('a file that keeps growing for a second gives one push, after its size settled for 200 ms', async () => {
+    const a = join(dir, 'log.txt');
+    writeFileSync(a, '');
+    const { win, pushes } = open(1);
+    await watch(win, [a]);
+    const start = Date.now();
+    let last = start;
+    while (Date.now() - start < 1000) {
+      appendFileSync(a, 'more text\n');
+      last = Date.now();
+      await sleep(30);
+    }
+    await until(() => pushes.length > 0);
+    await sleep(500);
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0].at - last).toBeGreaterThanOrEqual(150);
+  });
+
+  it('deleting a watched file and a path that does not exist push nothing and raise nothing', async () => {
+    const a = join(dir, 'a.txt');
+    writeFileSync(a, '1');
+    const { win, pushes } = open(1);
+    expect(await watch(win, [a, join(dir, 'missing.txt')])).toEqual({ success: true });
+    unlinkSync(a);
+    await sleep(700);
+    expect(pushes).toEqual([]);
+  });
+
+  it('keeps windows apart, and drops the pushes of a closed window', async () => {
+    const a = join(dir, 'a.txt');
+    writeFileSync(a, '1');
+    const w1 = open(1);
+    const w2 = open(2);
+    await watch(w1.win, [a]);
+    await watch(w2.win, [a]);
+    w2.close();
+    writeFileSync(a, '22');
+    await until(() => w1.pushes.length > 0);
+    await sleep(300);
+    expect(w1.pushes.map((p) => p.path)).toEqual([a]);
+    expect(w2.pushes).toEqual([]);
+  });
+
+  it.each([['a string'], [5], [[1, 2]], [['']]])('refuses %j as the list', async (arg) => {
+    const { win } = open(1);
+    const r = await watch(win, arg);
+    expect(r.success).toBe(false);
+  });
+});
+
+describe('requests in arrival order', () => {
+  it('the last list is the one watched, also while the first request waits for the facility', async () => {
+    const a = join(dir, 'a.txt');
+    const b = join(dir, 'b.txt');
+    writeFileSync(a, '1');
+    writeFileSync(b, '1');
+    const chokidar = await import('chokidar');
+    let calls = 0;
+    handlers = createWatcherHandlers({
+      loadWatcher: async () => {
+        if (calls++ === 0) await sleep(300); // the first load is slow
+        return chokidar;
+      },
+    });
+    const { win, pushes } = open(1);
+    const first = watch(win, [a]);
+    const second = watch(win, [b]);
+    expect(await Promise.all([first, second])).toEqual([{ success: true }, { success: true }]);
+    writeFileSync(a, '22');
+    writeFileSync(b, '22');
+    await until(() => pushes.length > 0);
+    await sleep(400);
+    expect(pushes.map((p) => p.path)).toEqual([b]);
+  });
+});
+
+describe('without the facility', () => {
+  it('watch replies "chokidar not available" each time and keeps the running watcher; unwatch succeeds', async () => {
+    const a = join(dir, 'a.txt');
+    writeFileSync(a, '1');
+    const chokidar = await import('chokidar');
+    let present = true;
+    handlers = createWatcherHandlers({ loadWatcher: async () => (present ? chokidar : null) });
+    const { win, pushes } = open(1);
+    await watch(win, [a]);
+    present = false;
+    expect(await watch(win, [])).toEqual({ success: false, error: 'chokidar not available' });
+    expect(await watch(win, [a])).toEqual({ success: false, error: 'chokidar not available' });
+    writeFileSync(a, '22');
+    await until(() => pushes.length > 0);
+    expect(await handlers['watcher:unwatch']!(win)).toEqual({ success: true });
+  });
+});
+
+describe('the process', () => {
+  it('is not kept running by an active watcher', async () => {
+    const out = mkdtempSync(join(process.cwd(), 'node_modules/.cache/vd-watch-'));
+    try {
+      const script = join(out, 'probe.mjs');
+      writeFileSync(
+        join(out, 'entry.ts'),
+        `import { createWatcherHandlers } from ${JSON.stringify(join(__dirname, 'handlers.ts'))};
+         const h = createWatcherHandlers();
+         const win = { id: 1, requestId: 1, push() {}, alive: () => true };
+         const r = await h['watcher:watch'](win, [${JSON.stringify(join(dir, 'x.txt'))}, ${JSON.stringify(dir)}]);
+         console.log(JSON.stringify(r));`,
+      );
+      writeFileSync(join(dir, 'x.txt'), 'x');
+      await build({ entryPoints: [join(out, 'entry.ts')], outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error' });
+      const r = spawnSync(process.execPath, [script], { encoding: 'utf8', timeout: 10_000 });
+      expect(r.error).toBeUndefined(); // not killed by the time-out
+      expect(r.status).toBe(0);
+      expect(r.stdout.trim()).toBe('{"success":true}');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
