@@ -103,15 +103,29 @@ describe('saving and loading', () => {
     expect(await read(vorna('scroll_of_consent.md'))).toContain('*Originally declared: March 4, 2026*');
   });
 
-  it('backs up only the declaration when the scroll is gone, overwriting a same-second backup', async () => {
+  it('backs up only the declaration when the scroll is gone', async () => {
     await call('ombrix:saveDeclaration', ws, declaration({ revised_at: '2026-03-05T07:08:09.100Z' }));
-    await call('ombrix:saveDeclaration', ws, declaration({ revised_at: '2026-03-05T07:08:09.900Z', consent_count: 7 }));
     await rm(vorna('scroll_of_consent.md'));
-    await rm(vorna('revisions', 'scroll_of_consent_2026-03-05_07-08-09.bak.md'));
     await call('ombrix:saveDeclaration', ws, declaration({ revised_at: '2026-03-06T00:00:00.000Z' }));
     expect(await readdir(vorna('revisions'))).toEqual(['node-declaration_2026-03-05_07-08-09.bak.json']);
-    const backup = JSON.parse(await read(vorna('revisions', 'node-declaration_2026-03-05_07-08-09.bak.json')));
-    expect(backup.consent_count).toBe(7);
+  });
+
+  it('keeps every version when two share a second, listing the later one first', async () => {
+    await call('ombrix:saveDeclaration', ws, declaration({ revised_at: '2026-03-05T07:08:09.100Z', consent_count: 1 }));
+    await call('ombrix:saveDeclaration', ws, declaration({ revised_at: '2026-03-05T07:08:09.500Z', consent_count: 2 }));
+    await call('ombrix:issueRetraction', ws, { node_uid: 'n', retracted_layers: [1], reason: '' });
+    // the retraction's own instant is 07:08:09.123, the same second again
+    await call('ombrix:saveDeclaration', ws, declaration({ revised_at: '2026-03-07T00:00:00.000Z', consent_count: 4 }));
+    expect((await readdir(vorna('revisions'))).sort()).toEqual([
+      'node-declaration_2026-03-05_07-08-09.bak.json',
+      'node-declaration_2026-03-05_07-08-09_02.bak.json',
+      'node-declaration_2026-03-05_07-08-09_03.bak.json',
+      'scroll_of_consent_2026-03-05_07-08-09.bak.md',
+      'scroll_of_consent_2026-03-05_07-08-09_03.bak.md',
+    ]);
+    const listed = (await call('ombrix:listRevisions', ws)).revisions as { consent_count: number }[];
+    expect(listed.map((r) => r.consent_count)).toEqual([2, 2, 1]);
+    expect((listed[0] as unknown as { layers: Record<string, string> }).layers['1']).toBe('retracted');
   });
 
   it('keeps an invalid old file as a backup named with the current time', async () => {

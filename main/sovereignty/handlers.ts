@@ -70,6 +70,24 @@ function scrollBackupName(stamp: string): string {
   return `scroll_of_consent_${stamp}.bak.md`;
 }
 
+const MAX_SAME_STAMP = 99;
+
+/**
+ * The name part of a new backup. Two versions made within the same second
+ * share a stamp; the later one gets "_02", "_03", ... so no backup of another
+ * version is ever replaced. A backup holding the very same text is reused.
+ * The suffixes sort after the plain stamp, so newest-first listing holds.
+ */
+async function freeBackupStem(revisions: string, stamp: string, bytes: Buffer): Promise<string> {
+  for (let n = 1; n <= MAX_SAME_STAMP; n++) {
+    const stem = n === 1 ? stamp : `${stamp}_${String(n).padStart(2, '0')}`;
+    const path = join(revisions, declarationBackupName(stem));
+    if (!(await fileExists(path))) return stem;
+    if ((await readPlainFile(path)).equals(bytes)) return stem;
+  }
+  throw new Error(`Too many revisions stamped ${stamp}`);
+}
+
 interface RetractionArgs {
   uid: string;
   layers: number[];
@@ -120,9 +138,10 @@ export function createSovereigntyHandlers(deps: SovereigntyDeps = {}): HandlerSe
       const source = stampSource(old);
       const stamp = revisionStamp(source.kind === 'valid' ? source.instant : now());
       await ensureFolder(paths.revisions);
-      await writeAtomic(join(paths.revisions, declarationBackupName(stamp)), oldBytes);
+      const stem = await freeBackupStem(paths.revisions, stamp, oldBytes);
+      await writeAtomic(join(paths.revisions, declarationBackupName(stem)), oldBytes);
       if (await fileExists(paths.scroll)) {
-        await writeAtomic(join(paths.revisions, scrollBackupName(stamp)), await readPlainFile(paths.scroll));
+        await writeAtomic(join(paths.revisions, scrollBackupName(stem)), await readPlainFile(paths.scroll));
       }
     }
     await writeAtomic(paths.declaration, toJson(declaration));
@@ -203,7 +222,8 @@ export function createSovereigntyHandlers(deps: SovereigntyDeps = {}): HandlerSe
       };
 
       await ensureFolder(paths.revisions);
-      await writeAtomic(join(paths.revisions, declarationBackupName(stamp)), oldBytes);
+      const stem = await freeBackupStem(paths.revisions, stamp, oldBytes);
+      await writeAtomic(join(paths.revisions, declarationBackupName(stem)), oldBytes);
       await writeAtomic(paths.declaration, toJson(updated));
     }
     try {
