@@ -140,6 +140,7 @@ function DiffView({ tab, theme }: { tab: OpenTab; theme: string }) {
 
   useEffect(() => {
     if (!m || !host.current) return;
+    releaseGlobalKeys(m);
     const lang = m.languages.getLanguages().some((l) => l.id === tab.language) ? tab.language : 'plaintext';
     const original = m.editor.createModel(tab.original ?? '', lang);
     const modified = m.editor.createModel(tab.content, lang);
