@@ -2,7 +2,7 @@
 // page in Chromium asks for consent, revises it and retracts a layer.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
@@ -11,6 +11,8 @@ let host: HostProcess;
 let browser: Browser;
 let page: Page;
 const workspace = tempFolder('vd-sov-');
+const cloned = tempFolder('vd-sov-clone-');
+const elsewhere = tempFolder('vd-sov-elsewhere-');
 
 beforeAll(async () => {
   host = await startHost();
@@ -24,6 +26,8 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   workspace.remove();
+  cloned.remove();
+  elsewhere.remove();
 });
 
 const vorna = (...p: string[]) => join(workspace.path, '.vorna', ...p);
@@ -137,5 +141,30 @@ describe('node declaration', () => {
 
     await consoleDialog().getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => consoleDialog().count()).toBe(0);
+  });
+
+  test('a cloned folder whose .vorna is a link asks anew and saves nothing elsewhere', async () => {
+    writeFileSync(join(elsewhere.path, 'node-declaration.json'), '{"node_uid":"someone-else"}');
+    symlinkSync(elsewhere.path, join(cloned.path, '.vorna'));
+    mkdirSync(join(cloned.path, 'src'));
+
+    await page.locator('.fx-open').click();
+    await chooseInDialog(page, cloned.path);
+    await expect.poll(() => modal().isVisible()).toBe(true);
+    // The first folder's consent is not carried into this one.
+    expect(await modal().getByRole('heading', { name: 'Enneadic Spiral of Sovereign Entanglement' }).isVisible()).toBe(true);
+    expect(await modal().locator('.sov-enter').textContent()).toBe('Answer all 9 layers (0 / 9)');
+
+    for (let i = 1; i <= 9; i++) await answer(i, 'I Do Not Consent');
+    await modal().getByRole('checkbox').check();
+    await modal().locator('.sov-enter').click();
+    await expect.poll(() => modal().getByRole('alert').textContent()).toMatch(/^Declaration not saved: .*symbolic link/);
+    expect(await page.locator('.sb-notice').textContent()).toMatch(/^Declaration not saved: .*symbolic link/);
+    expect(await modal().isVisible()).toBe(true);
+
+    expect(readdirSync(elsewhere.path)).toEqual(['node-declaration.json']);
+    expect(readFileSync(join(elsewhere.path, 'node-declaration.json'), 'utf8')).toBe('{"node_uid":"someone-else"}');
+    await modal().getByRole('button', { name: "I'll decide later" }).click();
+    await expect.poll(() => modal().count()).toBe(0);
   });
 });
