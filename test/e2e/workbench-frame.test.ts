@@ -675,15 +675,26 @@ describe('file explorer and saving', () => {
     await page.locator('.tb-dot').waitFor({ state: 'detached', timeout: 5000 });
     expect(readFileSync(join(root, 'notes.txt'), 'utf8')).toBe('hello\nprint(1)');
 
-    const modes = () => page.locator('.monaco-editor[data-mode-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-mode-id')));
-    expect(await modes()).toEqual(['plaintext', 'plaintext']);
+    // How many token colours the line "print(1)" gets in each pane: one as
+    // plain text, several once it is highlighted as Python.
+    const colours = () =>
+      page.evaluate(() =>
+        ['left', 'right'].map((p) => {
+          const line = [...document.querySelectorAll(`[data-pane="${p}"] .view-line`)].find((l) => l.textContent === 'print(1)');
+          return new Set([...(line?.querySelectorAll('span[class*="mtk"]') ?? [])].map((s) => /mtk\d+/.exec(s.className)![0])).size;
+        }),
+      );
+    expect(await colours()).toEqual([1, 1]);
     const saving = storeCall(page, 'saveActiveFileAs');
     await chooseInDialog(page, join(root, 'notes.py'));
     await saving;
     await page.locator('.tb-tab', { hasText: 'notes.py' }).waitFor();
     expect(readFileSync(join(root, 'notes.py'), 'utf8')).toBe('hello\nprint(1)');
     await expect(page.locator('[data-item="language"]').textContent()).resolves.toBe('python');
-    await page.waitForFunction(() => [...document.querySelectorAll('.monaco-editor[data-mode-id]')].every((e) => e.getAttribute('data-mode-id') === 'python'));
+    await expect.poll(colours, { timeout: 5000 }).toEqual([expect.any(Number), expect.any(Number)]);
+    const [l, r] = await colours();
+    expect(l).toBeGreaterThan(1);
+    expect(r).toBeGreaterThan(1);
     await page.close();
   });
 });
