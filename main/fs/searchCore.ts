@@ -3,6 +3,7 @@
 // Everything here is synchronous; it runs on worker threads.
 
 import { closeSync, constants, fstatSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
+import { isAscii } from 'node:buffer';
 import { join } from 'node:path';
 import type { SearchMatch, SearchResult } from '../../bridge/records';
 import { MAX_RESULT_FILES, PREVIEW_LENGTH, READ_LIMIT_BYTES, SKIP_DIRS } from './constants';
@@ -61,12 +62,15 @@ export function compileMatcher(spec: MatchSpec): Matcher | null {
     };
   }
   const lower = query.toLowerCase();
+  const lowerIsAscii = isAscii(Buffer.from(lower, 'utf8'));
   return {
     spec,
     lineHits: (line) => line.toLowerCase().includes(lower),
     // Lower-casing never moves a line feed, and its only context rule (final
     // sigma) stops at one, so the lower-cased run holds the lower-cased lines.
-    mayHit: (_raw, text) => text().toLowerCase().includes(lower),
+    // ASCII bytes are their own Latin-1 text and lower-case to ASCII only.
+    mayHit: (raw, text) =>
+      isAscii(raw) ? lowerIsAscii && raw.toString('latin1').toLowerCase().includes(lower) : text().toLowerCase().includes(lower),
   };
 }
 
@@ -96,6 +100,11 @@ export interface FileSearchOptions {
 
 const DEFAULT_CHUNK = 4 * 1024 * 1024;
 
+// One buffer for the many small files; the search of a file is synchronous, so
+// nothing else uses it meanwhile, and no hit keeps a reference to it.
+const SCRATCH_BYTES = 1024 * 1024;
+let scratch: Buffer | null = null;
+
 /**
  * Searches one file: null when it is not a regular file or cannot be read,
  * else its hits (possibly none). `viaLink` says the entry is a symbolic link,
@@ -115,7 +124,8 @@ export function searchFile(path: string, viaLink: boolean, matcher: Matcher, opt
     const info = fstatSync(fd);
     if (!info.isFile()) return null;
     const matches: SearchMatch[] = [];
-    let buf = Buffer.allocUnsafe(Math.max(1, Math.min(chunkBytes, info.size + 1)));
+    const want = Math.max(1, Math.min(chunkBytes, info.size + 1));
+    let buf = want <= SCRATCH_BYTES ? (scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES)).subarray(0, want) : Buffer.allocUnsafe(want);
     let used = 0; // bytes in buf: a carried partial line, then new bytes
     let lineNo = 1; // number of the first line in buf
     let eof = false;
