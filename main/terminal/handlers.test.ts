@@ -2,10 +2,10 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTerminalHandlers, PTY_MISSING, type TerminalDeps } from './handlers';
+import { createTerminalHandlers, PTY_MISSING, takeAck, type TerminalDeps } from './handlers';
 import { getPseudoTerminal } from '../host/loaders';
 import type { CallingWindow, HandlerSet } from '../host/registry';
-import { TERMINAL_FLOW_PAUSE, TERMINAL_FLOW_RESUME } from '../../bridge/terminalFlow';
+import { ackText, TERMINAL_ACK_STEP, TERMINAL_FLOW_MAX, TERMINAL_FLOW_MIN } from '../../bridge/terminalFlow';
 
 type PtyModule = typeof import('node-pty');
 
@@ -267,22 +267,66 @@ describe('terminal host handlers', () => {
     expect(w.text()).not.toContain('\ufffd');
   });
 
-  it('holds the shell back between the page\'s pause and resume, losing nothing', async () => {
+  it('stops reading the shell while the page is behind, and reads on once it acknowledges, losing nothing', async () => {
     const { h, win } = setup();
     const w = win(12);
     await call(h, 'terminal:create', w, work);
     await shellPid(h, w, 'FLOW');
-    call(h, 'terminal:input', w, TERMINAL_FLOW_PAUSE);
     const mark = w.text().length;
-    call(h, 'terminal:input', w, 'seq 1 40000; echo DONE-$((1+1))\r');
-    await new Promise((r) => setTimeout(r, 400));
-    // Held back: at most what the shell had written before the pause took hold.
-    expect(w.text().slice(mark)).not.toContain('DONE-2');
-    call(h, 'terminal:input', w, TERMINAL_FLOW_RESUME);
-    await waitFor('done', () => w.text().includes('DONE-2'));
-    const tail = w.text().slice(mark);
-    const nums = [...tail.matchAll(/^(\d+)\r$/gm)].map((m) => Number(m[1]));
-    expect(nums).toEqual(Array.from({ length: 40000 }, (_, i) => i + 1));
-    expect(w.text()).not.toContain('flow-');
+    // About 1.3 MB of numbered lines, far more than a page may leave unprocessed.
+    call(h, 'terminal:input', w, 'seq 1 200000; echo DONE-$((1+1))\r');
+    await new Promise((r) => setTimeout(r, 600));
+    const heldAt = w.text().length;
+    // Held back: no more than the allowance (plus one gathered push) went out unacknowledged.
+    expect(heldAt).toBeLessThan(TERMINAL_FLOW_MIN + 128 * 1024);
+    expect(w.text()).not.toContain('DONE-2');
+
+    // Acknowledge everything received so far, again and again, as the page would.
+    const sentChars = () => w.pushes.filter((p) => p.ch === 'terminal:data').reduce((n, p) => n + (p.args[0] as string).length, 0);
+    await waitFor('done', () => {
+      call(h, 'terminal:input', w, ackText(sentChars()));
+      return w.text().includes('DONE-2');
+    }, 20000);
+    const nums = [...w.text().slice(mark).matchAll(/^(\d+)\r$/gm)].map((m) => Number(m[1]));
+    expect(nums.length).toBe(200000);
+    expect(nums.every((n, i) => n === i + 1)).toBe(true);
+    // Acknowledgements never reach the shell.
+    expect(w.text()).not.toContain('vorna;ack');
+  });
+
+  it('fits the allowance to the pace at which the page works through its backlog', () => {
+    const entry = () => ({ sent: 0, acked: 0, held: false, limit: TERMINAL_FLOW_MIN, pace: 0, lastAckAt: 0 });
+    // A page that gets through 5000 characters a millisecond may have 100 ms worth queued.
+    const fast = entry();
+    fast.sent = 100_000_000;
+    let t = 1000;
+    takeAck(fast, 0, t);
+    for (let done = 1_000_000; done <= 10_000_000; done += 1_000_000) takeAck(fast, done, (t += 200));
+    expect(fast.limit).toBe(500_000);
+    // A slow one (text heavy with line ends) gets the floor.
+    const slow = entry();
+    slow.sent = 1_000_000;
+    takeAck(slow, 0, 1);
+    for (let i = 1; i <= 10; i++) takeAck(slow, i * 70_000, 1 + i * 100);
+    expect(slow.limit).toBe(TERMINAL_FLOW_MIN);
+
+    const veryFast = entry();
+    veryFast.sent = 1e9;
+    takeAck(veryFast, 0, 1);
+    for (let i = 1; i <= 20; i++) takeAck(veryFast, i * 5_000_000, 1 + i * 10);
+    expect(veryFast.limit).toBe(TERMINAL_FLOW_MAX);
+
+    // A held shell is read again once the unprocessed part is down to half the allowance.
+    const held = { ...entry(), sent: 300_000, acked: 0, held: true };
+    expect(takeAck(held, 200_000, 5)).toBe(false);
+    expect(takeAck(held, 300_000 - TERMINAL_FLOW_MIN / 2, 6)).toBe(true);
+    expect(held.held).toBe(false);
+    // Counts beyond what was sent, or going backwards, are not believed.
+    const odd = { ...entry(), sent: 1000, acked: 500 };
+    takeAck(odd, 5000, 1);
+    expect(odd.acked).toBe(1000);
+    takeAck(odd, 10, 2);
+    expect(odd.acked).toBe(1000);
+    expect(TERMINAL_ACK_STEP).toBeLessThanOrEqual(TERMINAL_FLOW_MIN / 2);
   });
 });

@@ -14,7 +14,13 @@ import type { IPty } from 'node-pty';
 import type { CallingWindow, HandlerSet } from '../host/registry';
 import type { Loader } from '../host/loaders';
 import type { OpResult } from '../../bridge/records';
-import { TERMINAL_FLOW_PAUSE, TERMINAL_FLOW_RESUME } from '../../bridge/terminalFlow';
+import {
+  TERMINAL_ACK_STEP,
+  TERMINAL_FLOW_BACKLOG_MS,
+  TERMINAL_FLOW_MAX,
+  TERMINAL_FLOW_MIN,
+  parseAck,
+} from '../../bridge/terminalFlow';
 
 type PtyModule = typeof import('node-pty');
 
@@ -23,6 +29,11 @@ export const START_COLS = 80;
 export const START_ROWS = 24;
 export const PTY_MISSING =
   'The pseudo-terminal module (node-pty) is not installed or could not be loaded. Install the program\'s dependencies (npm install) and restart.';
+
+/** Output held for one push at most, in characters. */
+const PUSH_LIMIT = 64 * 1024;
+/** How long output that follows other output may be gathered before it is pushed. */
+const PUSH_WINDOW_MS = 4;
 
 /** Largest size a terminal may be given; the kernel keeps sizes in 16 bits. */
 const MAX_DIMENSION = 0xffff;
@@ -39,6 +50,36 @@ interface Entry {
   pty: IPty;
   /** Set once the entry left the table; the shell is then silent. */
   gone: boolean;
+  /** Characters pushed to the page, and how many of them it reported done. */
+  sent: number;
+  acked: number;
+  /** Reading of the shell's output is stopped until the page catches up. */
+  held: boolean;
+  /** Unprocessed characters allowed; follows the page's measured pace. */
+  limit: number;
+  /** Characters per millisecond the page processes while it has work queued. */
+  pace: number;
+  lastAckAt: number;
+}
+
+/** Takes in one acknowledgement; true when a held shell may be read again. */
+export function takeAck(entry: Pick<Entry, 'sent' | 'acked' | 'held' | 'limit' | 'pace' | 'lastAckAt'>, done: number, now: number): boolean {
+  const before = entry.acked;
+  const backlog = entry.sent - before;
+  const acked = Math.min(entry.sent, Math.max(before, done));
+  // Only a page that had more waiting than one step shows its real pace.
+  if (entry.lastAckAt > 0 && backlog > 2 * TERMINAL_ACK_STEP && acked > before) {
+    const pace = (acked - before) / Math.max(1, now - entry.lastAckAt);
+    entry.pace = entry.pace > 0 ? entry.pace * 0.7 + pace * 0.3 : pace;
+    entry.limit = Math.round(Math.min(TERMINAL_FLOW_MAX, Math.max(TERMINAL_FLOW_MIN, entry.pace * TERMINAL_FLOW_BACKLOG_MS)));
+  }
+  entry.lastAckAt = now;
+  entry.acked = acked;
+  if (entry.held && entry.sent - entry.acked <= entry.limit / 2) {
+    entry.held = false;
+    return true;
+  }
+  return false;
 }
 
 export function shellFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
@@ -110,20 +151,53 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       rows: START_ROWS,
       cwd: folder,
       env: { ...env, TERM: TERMINAL_TYPE },
-      // The page's hold-back texts pause and resume our reads of the shell's
-      // output; the shell blocks on a full buffer meanwhile, and nothing is lost.
-      handleFlowControl: true,
-      flowControlPause: TERMINAL_FLOW_PAUSE,
-      flowControlResume: TERMINAL_FLOW_RESUME,
     });
-    const entry: Entry = { pty, gone: false };
+    const entry: Entry = { pty, gone: false, sent: 0, acked: 0, held: false, limit: TERMINAL_FLOW_MIN, pace: 0, lastAckAt: 0 };
     terminals.set(win.id, entry);
 
+    // Output goes out at once when the shell has been quiet; while it keeps
+    // producing, what arrives within one short window travels as one push, so
+    // a flood costs the page a few large messages instead of thousands of
+    // small ones.
+    let gathered: string[] = [];
+    let gatheredSize = 0;
+    let gatherTimer: NodeJS.Timeout | null = null;
+    const flush = () => {
+      if (gathered.length === 0) return false;
+      const data = gathered.length === 1 ? gathered[0] : gathered.join('');
+      gathered = [];
+      gatheredSize = 0;
+      if (!entry.gone && win.alive()) {
+        win.push('terminal:data', data);
+        entry.sent += data.length;
+        if (!entry.held && entry.sent - entry.acked > entry.limit) {
+          entry.held = true;
+          pty.pause();
+        }
+      }
+      return true;
+    };
+    const gatherEnd = () => {
+      gatherTimer = null;
+      // Something was gathered: send it and keep gathering for another window.
+      if (flush() && !entry.gone) gatherTimer = setTimeout(gatherEnd, PUSH_WINDOW_MS);
+    };
     pty.onData((data) => {
-      if (!entry.gone) win.push('terminal:data', data);
+      if (entry.gone) return;
+      gathered.push(data);
+      gatheredSize += data.length;
+      if (gatherTimer === null) {
+        flush();
+        gatherTimer = setTimeout(gatherEnd, PUSH_WINDOW_MS);
+      } else if (gatheredSize >= PUSH_LIMIT) {
+        flush();
+      }
     });
     pty.onExit(({ exitCode }) => {
       if (entry.gone || terminals.get(win.id) !== entry) return;
+      if (gatherTimer) clearTimeout(gatherTimer);
+      gatherTimer = null;
+      flush();
       terminals.delete(win.id);
       entry.gone = true;
       win.push('terminal:exit', exitCode);
@@ -138,6 +212,11 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       if (typeof data !== 'string' || data.length === 0) return;
       const entry = terminals.get(win.id);
       if (!entry) return;
+      const done = parseAck(data);
+      if (done !== null) {
+        if (takeAck(entry, done, performance.now())) entry.pty.resume();
+        return;
+      }
       try {
         entry.pty.write(data);
       } catch {

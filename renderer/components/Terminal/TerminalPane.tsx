@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { useEditorStore } from '../../store';
 import { listen } from '../../events';
-import { TERMINAL_FLOW_PAUSE, TERMINAL_FLOW_RESUME, isFlowControlText } from '../../../bridge/terminalFlow';
+import { ackText, looksLikeAck } from '../../../bridge/terminalFlow';
 import { openTerminalView } from './terminalView';
 import { createFlowControl } from './flowControl';
 
@@ -16,9 +16,9 @@ export const EXITED_LINE = '[process exited]';
 export const UNAVAILABLE_PREFIX = '[Vorna] Terminal unavailable: ';
 export const INSTALL_HINT = 'Install the program\'s dependencies (npm install in its folder) and reopen the terminal.';
 
-/** Input that happens to equal a hold-back text is sent in two pieces, so the shell gets it as text. */
-function sendInput(send: (data: string) => void, data: string): void {
-  if (isFlowControlText(data)) {
+/** Input that starts like a flow-control text is sent in two pieces, so the shell gets it as typed. */
+export function sendInput(send: (data: string) => void, data: string): void {
+  if (looksLikeAck(data)) {
     send(data.slice(0, 1));
     send(data.slice(1));
   } else {
@@ -51,8 +51,7 @@ export function TerminalPane() {
       },
     });
     const flow = createFlowControl((data, done) => view.write(data, done), {
-      pause: () => bridge.input(TERMINAL_FLOW_PAUSE),
-      resume: () => bridge.input(TERMINAL_FLOW_RESUME),
+      ack: (processed) => bridge.input(ackText(processed)),
     });
 
     const stopRuns = listen('vorna:terminal-run', (detail) => {
@@ -74,7 +73,7 @@ export function TerminalPane() {
         subscriptions.push(bridge.onData((data) => flow.write(data)));
         subscriptions.push(
           bridge.onExit(() => {
-            flow.write(`\r\n${YELLOW}${EXITED_LINE}${RESET}\r\n`);
+            view.write(`\r\n${YELLOW}${EXITED_LINE}${RESET}\r\n`);
           }),
         );
         ready = true;

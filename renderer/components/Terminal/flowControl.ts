@@ -1,18 +1,18 @@
-// Keeps the terminal widget from falling far behind a fast producer.
+// Tells the producer how far the terminal widget has got.
 //
-// Every piece goes to the widget with a completion callback. While the text
-// handed over but not yet processed exceeds `high`, the producer is asked to
-// hold back; once the widget has worked its way down to `low`, it is asked to
-// go on. Nothing is dropped: the producer simply waits, so an interrupt
-// (Ctrl+C) shows its effect after at most `high` characters of backlog.
+// Every piece goes to the widget with a completion callback; the count of
+// characters the widget has finished is reported back through `ack` at least
+// every `step` characters. The producer holds back while too much is
+// unacknowledged, so the widget never builds up a long backlog and an
+// interrupt (Ctrl+C) shows its effect quickly. Nothing is dropped.
+
+import { TERMINAL_ACK_STEP } from '../../../bridge/terminalFlow';
 
 export interface FlowControlOptions {
-  /** Characters in flight at which the producer is paused. */
-  high?: number;
-  /** Characters in flight at which a paused producer is resumed. */
-  low?: number;
-  pause(): void;
-  resume(): void;
+  /** Report at least every this many processed characters. */
+  step?: number;
+  /** Called with the total number of characters processed so far. */
+  ack(processed: number): void;
 }
 
 export interface FlowControlledWriter {
@@ -20,47 +20,41 @@ export interface FlowControlledWriter {
   write(data: string): void;
   /** Characters handed over and not yet processed. */
   readonly pending: number;
-  readonly paused: boolean;
-  /** Stops asking the producer for anything; later completions are ignored. */
+  /** Characters processed so far. */
+  readonly processed: number;
+  /** Stops reporting; later completions are ignored. */
   dispose(): void;
 }
-
-export const FLOW_HIGH = 1024 * 1024;
-export const FLOW_LOW = 256 * 1024;
 
 export function createFlowControl(
   sink: (data: string, done: () => void) => void,
   opts: FlowControlOptions,
 ): FlowControlledWriter {
-  const high = opts.high ?? FLOW_HIGH;
-  const low = Math.min(opts.low ?? FLOW_LOW, high);
-  let pending = 0;
-  let paused = false;
+  const step = Math.max(1, opts.step ?? TERMINAL_ACK_STEP);
+  let received = 0;
+  let processed = 0;
+  let reported = 0;
   let disposed = false;
 
   return {
     write(data: string) {
       if (disposed || data.length === 0) return;
       const size = data.length;
-      pending += size;
-      if (!paused && pending > high) {
-        paused = true;
-        opts.pause();
-      }
+      received += size;
       sink(data, () => {
         if (disposed) return;
-        pending -= size;
-        if (paused && pending <= low) {
-          paused = false;
-          opts.resume();
+        processed += size;
+        if (processed - reported >= step) {
+          reported = processed;
+          opts.ack(processed);
         }
       });
     },
     get pending() {
-      return pending;
+      return received - processed;
     },
-    get paused() {
-      return paused;
+    get processed() {
+      return processed;
     },
     dispose() {
       disposed = true;
