@@ -3,6 +3,7 @@
 export { createSettings, CONFIG_FILE_NAME, type SettingsOptions } from './settings';
 export {
   createSecretServiceEncryption,
+  openSecretServiceEncryption,
   unavailableEncryption,
   memoryEncryption,
   type SecretServiceEncryption,

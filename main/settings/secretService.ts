@@ -34,6 +34,8 @@ export interface SecretServiceOptions {
 export interface SecretServiceEncryption extends EncryptionFacility {
   /** Fetches (or first creates) the master key; resolves whether encryption is now available. */
   refresh(): Promise<boolean>;
+  /** The first fetch, started when the facility was made. */
+  readonly ready: Promise<boolean>;
   /** Why the last fetch failed, for diagnostics (never a secret). */
   readonly lastError: string | null;
 }
@@ -75,6 +77,16 @@ function withTimeout<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): 
  * returned facility reports unavailable when that fetch failed.
  */
 export async function createSecretServiceEncryption(options: SecretServiceOptions = {}): Promise<SecretServiceEncryption> {
+  const facility = openSecretServiceEncryption(options);
+  await facility.ready;
+  return facility;
+}
+
+/**
+ * Builds the facility and starts its first fetch without waiting for it:
+ * until `ready` settles, encryption reports unavailable.
+ */
+export function openSecretServiceEncryption(options: SecretServiceOptions = {}): SecretServiceEncryption {
   const openEntry = options.openEntry ?? defaultEntry;
   const timeoutMs = options.timeoutMs ?? 5000;
   const retryMs = options.retryMs ?? 10_000;
@@ -134,11 +146,11 @@ export async function createSecretServiceEncryption(options: SecretServiceOption
       return unseal(key, bytes);
     },
     refresh,
+    ready: refresh(),
     get lastError() {
       return lastError;
     },
   };
-  await refresh();
   return facility;
 }
 
