@@ -99,7 +99,9 @@ export function Layout() {
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
     window.addEventListener('pointercancel', up);
+    window.addEventListener('lostpointercapture', up);
     return () => {
+      window.removeEventListener('lostpointercapture', up);
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
       window.removeEventListener('pointercancel', up);
@@ -130,6 +132,13 @@ export function Layout() {
             ? st.aiPanelWidth
             : st.splitWidth;
     drag.current = { kind, pointer: kind === 'terminal' ? e.clientY : e.clientX, size };
+    // Keep receiving the pointer when it leaves the window, so a release
+    // outside it still ends the drag.
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // no capture: the window listeners still see moves over the page
+    }
     document.body.style.cursor = handleCursor(kind);
     document.body.classList.add('vd-dragging');
   };
