@@ -98,11 +98,22 @@ function folder(files: Record<string, string>): string {
 describe('first run and the empty frame', () => {
   test('the wizard covers the frame until Skip Setup, which stores its keys once', async () => {
     const page = await openWorkbench(browser, host);
+    await page.addInitScript({ content: FIND_STORE });
+    await page.evaluate(FIND_STORE);
     await expect(page.locator('[data-overlay="SetupWizard"]').isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: 'Skip Setup' }).click();
     await expect(page.locator('[data-overlay="SetupWizard"]').count()).resolves.toBe(0);
     const keys = await page.evaluate(() => [localStorage.getItem('vorna:setup-complete'), localStorage.getItem('vorna:qarm-default-mode')]);
     expect(keys).toEqual(['true', '1']);
+    // Once done it stays hidden, whatever the key holds later in this page.
+    await page.evaluate(() => localStorage.removeItem('vorna:setup-complete'));
+    await storeCall(page, 'toggleTerminal');
+    await expect(page.locator('[data-overlay="SetupWizard"]').count()).resolves.toBe(0);
+    // An empty key counts as not done.
+    await page.evaluate(() => localStorage.setItem('vorna:setup-complete', ''));
+    await page.reload();
+    await page.locator('[data-overlay="SetupWizard"]').waitFor();
+    await page.evaluate(() => localStorage.setItem('vorna:setup-complete', 'true'));
     await page.reload();
     await page.locator('.vd-layout').waitFor();
     await expect(page.locator('[data-overlay="SetupWizard"]').count()).resolves.toBe(0);
