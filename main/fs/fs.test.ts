@@ -209,6 +209,8 @@ describe('fs:search', () => {
       symlinkSync(join(dir, 'src/x'), join(dir, 'linkfile'));
       symlinkSync(join(dir, 'nowhere'), join(dir, 'dangling'));
       fifo('pipe');
+      symlinkSync(join(dir, 'pipe'), join(dir, 'pipelink'));
+      symlinkSync('/dev/zero', join(dir, 'zerolink'));
       const found = files(await search(dir, 'needle')).map((f) => f.slice(dir.length + 1)).sort();
       expect(found).toEqual(['.env', 'build/x', 'coverage/x', 'deep/er/.env', 'linkfile', 'src/x', 'venv/x']);
     } finally {

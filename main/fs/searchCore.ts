@@ -98,7 +98,7 @@ export interface FileSearchOptions {
   onChunk?: () => void;
 }
 
-const DEFAULT_CHUNK = 4 * 1024 * 1024;
+const DEFAULT_CHUNK = 1024 * 1024;
 
 // One buffer for the many small files; the search of a file is synchronous, so
 // nothing else uses it meanwhile, and no hit keeps a reference to it.
