@@ -11,6 +11,7 @@ import { chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, ty
 let host: HostProcess;
 let browser: Browser;
 const cleanups: Array<() => void> = [];
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   host = await startHost();
@@ -18,6 +19,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // No test may leave an uncaught error in the page behind.
+  expect(pageErrors).toEqual([]);
   await browser?.close();
   await host?.stop();
   cleanups.forEach((f) => f());
@@ -26,6 +29,7 @@ afterAll(async () => {
 /** A workbench page past the first-run wizard. */
 async function workbench(): Promise<Page> {
   const page = await openWorkbench(browser, host);
+  page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.addInitScript({ content: FIND_STORE });
   await page.evaluate(FIND_STORE);
   await page.getByRole('button', { name: 'Skip Setup' }).click();
