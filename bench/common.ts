@@ -1,0 +1,32 @@
+// Shared pieces of the benchmarks.
+import { existsSync } from 'node:fs';
+
+export function chromiumPath(): string {
+  for (const p of [process.env.VORNA_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (p && existsSync(p)) return p;
+  }
+  throw new Error('no Chromium found');
+}
+
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+export function median(values: number[]): number {
+  return percentile([...values].sort((a, b) => a - b), 50);
+}
+
+export function row(label: string, ...cells: (string | number)[]): void {
+  console.log([label.padEnd(34), ...cells.map((c) => String(typeof c === 'number' ? c.toFixed(2) : c).padStart(12))].join(''));
+}
