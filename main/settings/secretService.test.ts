@@ -73,7 +73,21 @@ describe('the Secret Service facility', () => {
     hanging.state.hang = true;
     const g = await createSecretServiceEncryption({ openEntry: async () => hanging.e, timeoutMs: 50 });
     expect(g.isAvailable()).toBe(false);
-    expect(g.lastError).toMatch(/did not answer/);
+    expect(g.lastError).toMatch(/did not answer in time/);
+  });
+
+  it('an answer that comes after the wait (a keyring unlocked late) still makes encryption available', async () => {
+    let answer: (v: string | null) => void = () => {};
+    const e: KeyringEntry = {
+      getPassword: () => new Promise((r) => (answer = r)),
+      setPassword: async () => {},
+    };
+    const key = randomBytes(32).toString('base64');
+    const f = await createSecretServiceEncryption({ openEntry: async () => e, timeoutMs: 30 });
+    expect(f.isAvailable()).toBe(false);
+    answer(key);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(f.isAvailable()).toBe(true);
   });
 
   it('after a failure, a later check tries again in the background (spaced out) and then succeeds', async () => {
@@ -88,7 +102,16 @@ describe('the Secret Service facility', () => {
     expect(f.isAvailable()).toBe(false); // too soon: no new try
     expect(state.gets).toBe(gets);
     now = 1500;
-    expect(f.isAvailable()).toBe(false); // starts a try
+    state.fail = new Error('still locked');
+    expect(f.isAvailable()).toBe(false); // starts a try, which fails
+    await new Promise((r) => setTimeout(r, 10));
+    const gets2 = state.gets;
+    now = 2600;
+    expect(f.isAvailable()).toBe(false); // the spacing has doubled: no try yet
+    expect(state.gets).toBe(gets2);
+    state.fail = null;
+    now = 3600;
+    expect(f.isAvailable()).toBe(false); // starts a try, which succeeds
     await new Promise((r) => setTimeout(r, 10));
     expect(f.isAvailable()).toBe(true);
   });

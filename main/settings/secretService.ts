@@ -5,7 +5,8 @@
 // The key is fetched asynchronously, so a locked keyring that wants to ask the
 // user can never stall the host: until a fetch has succeeded, encryption is
 // simply not available, and a later check starts another fetch in the
-// background. Once fetched, the key stays in memory for the life of the host.
+// background (spaced out, so a refused unlock prompt does not come back at
+// once). Once fetched, the key stays in memory for the life of the host.
 // There is no built-in fallback key.
 
 import { MASTER_KEY_BYTES, newMasterKey, seal, unseal } from './seal';
@@ -23,10 +24,14 @@ export interface KeyringEntry {
 export interface SecretServiceOptions {
   /** Opens the store's entry for the master key; the Secret Service by default. */
   openEntry?: () => Promise<KeyringEntry>;
-  /** How long one fetch may take before it counts as unavailable. */
+  /** How long a caller waits for a fetch before taking it as unavailable (default 5 s). */
   timeoutMs?: number;
-  /** Least time between two background fetches after a failed one. */
+  /** How long a fetch may run at all before it is abandoned (default 2 min). */
+  giveUpMs?: number;
+  /** Least time between two background fetches after a failed one; doubles with each failure (default 10 s). */
   retryMs?: number;
+  /** Most time between two background fetches (default 5 min). */
+  maxRetryMs?: number;
   /** Milliseconds clock, for the retry spacing. */
   clock?: () => number;
 }
@@ -59,19 +64,6 @@ function decodeKey(text: string): Buffer {
   return key;
 }
 
-function withTimeout<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error('the secret store did not answer in time'));
-    }, ms);
-    timer.unref?.();
-  });
-  return Promise.race([work(controller.signal), timeout]).finally(() => clearTimeout(timer));
-}
-
 /**
  * Builds the facility and makes its first fetch of the master key; the
  * returned facility reports unavailable when that fetch failed.
@@ -89,52 +81,88 @@ export async function createSecretServiceEncryption(options: SecretServiceOption
 export function openSecretServiceEncryption(options: SecretServiceOptions = {}): SecretServiceEncryption {
   const openEntry = options.openEntry ?? defaultEntry;
   const timeoutMs = options.timeoutMs ?? 5000;
+  const giveUpMs = options.giveUpMs ?? 120_000;
   const retryMs = options.retryMs ?? 10_000;
+  const maxRetryMs = options.maxRetryMs ?? 5 * 60_000;
   const clock = options.clock ?? Date.now;
 
   let key: Buffer | null = null;
   let lastError: string | null = null;
-  let inFlight: Promise<boolean> | null = null;
+  let fetching: Promise<boolean> | null = null;
   let lastAttempt = -Infinity;
+  let failures = 0;
 
-  async function fetchKey(): Promise<Buffer> {
+  async function fetchKey(signal: AbortSignal): Promise<Buffer> {
     const entry = await openEntry();
-    return withTimeout(timeoutMs, async (signal) => {
-      const stored = await entry.getPassword(signal);
-      if (stored !== null && stored !== undefined) return decodeKey(stored);
-      await entry.setPassword(newMasterKey().toString('base64'), signal);
-      // Read back what the store holds: when two instances create a key at
-      // the same moment, both go on with the one that was kept.
-      const kept = await entry.getPassword(signal);
-      if (kept === null || kept === undefined) throw new Error('the secret store did not keep the master key');
-      return decodeKey(kept);
-    });
+    const stored = await entry.getPassword(signal);
+    if (stored !== null && stored !== undefined) return decodeKey(stored);
+    await entry.setPassword(newMasterKey().toString('base64'), signal);
+    // Read back what the store holds: when two instances create a key at
+    // the same moment, both go on with the one that was kept.
+    const kept = await entry.getPassword(signal);
+    if (kept === null || kept === undefined) throw new Error('the secret store did not keep the master key');
+    return decodeKey(kept);
   }
 
-  function refresh(): Promise<boolean> {
-    if (key) return Promise.resolve(true);
-    if (inFlight) return inFlight;
+  /**
+   * One fetch at a time. A fetch may wait on the user (a locked keyring asks
+   * for its password): the caller stops waiting after `timeoutMs`, but the
+   * fetch goes on, and a late answer still makes encryption available. Only
+   * after `giveUpMs` is the fetch abandoned, so that a later one may start.
+   */
+  function startFetch(): Promise<boolean> {
     lastAttempt = clock();
-    inFlight = fetchKey()
+    const controller = new AbortController();
+    let giveUp: NodeJS.Timeout | undefined;
+    const abandoned = new Promise<never>((_, reject) => {
+      giveUp = setTimeout(() => {
+        controller.abort();
+        reject(new Error('the secret store did not answer'));
+      }, giveUpMs);
+      giveUp.unref?.();
+    });
+    abandoned.catch(() => {});
+    return Promise.race([fetchKey(controller.signal), abandoned])
       .then((k) => {
         key = k;
         lastError = null;
+        failures = 0;
         return true;
       })
       .catch((err: unknown) => {
         lastError = err instanceof Error ? err.message : String(err);
+        failures++;
         return false;
       })
       .finally(() => {
-        inFlight = null;
+        clearTimeout(giveUp);
+        fetching = null;
       });
-    return inFlight;
+  }
+
+  function refresh(): Promise<boolean> {
+    if (key) return Promise.resolve(true);
+    fetching ??= startFetch();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((done) => {
+      timer = setTimeout(() => {
+        lastError ??= 'the secret store did not answer in time';
+        done(false);
+      }, timeoutMs);
+      timer.unref?.();
+    });
+    return Promise.race([fetching, late]).finally(() => clearTimeout(timer));
+  }
+
+  /** Spacing of background tries after failures: doubling, within bounds. */
+  function spacing(): number {
+    return Math.min(maxRetryMs, retryMs * 2 ** Math.max(0, failures - 1));
   }
 
   const facility: SecretServiceEncryption = {
     isAvailable(): boolean {
       if (key) return true;
-      if (!inFlight && clock() - lastAttempt >= retryMs) void refresh();
+      if (!fetching && clock() - lastAttempt >= spacing()) void refresh();
       return false;
     },
     encrypt(text: string): Buffer {
