@@ -272,6 +272,27 @@ describe('split editing', () => {
   });
 });
 
+describe('text changed outside the editor', () => {
+  test('shows in the editor, leaves its cursor in the untouched text and can be undone', async () => {
+    const page = await workbench();
+    await storeCall(page, 'newFile');
+    await page.locator('[data-pane="left"] .monaco-editor').waitFor();
+    await focusEditor(page, 'left');
+    await page.keyboard.insertText('alpha\nbeta\ngamma');
+    const [tab] = await storeField<Array<{ id: string; content: string }>>(page, 'openTabs');
+    // The cursor stands at the end of "gamma"; the middle line changes elsewhere.
+    await storeCall(page, 'updateContent', tab.id, 'alpha\nBETA BETA\ngamma');
+    await page.locator('[data-pane="left"] .view-line', { hasText: /^BETA\sBETA$/ }).waitFor({ timeout: 5000 });
+    await page.keyboard.type('!');
+    const content = async () => (await storeField<Array<{ content: string }>>(page, 'openTabs'))[0].content;
+    expect(await content()).toBe('alpha\nBETA BETA\ngamma!');
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    expect(await content()).toBe('alpha\nbeta\ngamma');
+    await page.close();
+  });
+});
+
 describe('tab bar', () => {
   test('closing tabs follows the neighbour rule and never asks', async () => {
     const page = await workbench();

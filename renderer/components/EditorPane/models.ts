@@ -26,14 +26,36 @@ function languageFor(m: Monaco, id: string): string {
   return m.languages.getLanguages().some((l) => l.id === id) ? id : 'plaintext';
 }
 
+/** The smallest span that turns `from` into `to`: [start, endInFrom, endInTo]. */
+export function changedSpan(from: string, to: string): [number, number, number] {
+  const max = Math.min(from.length, to.length);
+  let start = 0;
+  while (start < max && from.charCodeAt(start) === to.charCodeAt(start)) start++;
+  let a = from.length;
+  let b = to.length;
+  while (a > start && b > start && from.charCodeAt(a - 1) === to.charCodeAt(b - 1)) {
+    a--;
+    b--;
+  }
+  return [start, a, b];
+}
+
 function applyText(entry: Entry, text: string): void {
   const { model } = entry;
+  const current = model.getValue();
+  const [start, endOld, endNew] = changedSpan(current, text);
   entry.applying = true;
   try {
-    // An undoable replacement: the reload can be undone and the cursors of
-    // every editor on the model are carried along.
+    // An undoable edit of only the part that differs, so the cursors of the
+    // editors on this model stay where the text around them did not change.
+    const range = {
+      startLineNumber: model.getPositionAt(start).lineNumber,
+      startColumn: model.getPositionAt(start).column,
+      endLineNumber: model.getPositionAt(endOld).lineNumber,
+      endColumn: model.getPositionAt(endOld).column,
+    };
     model.pushStackElement();
-    model.pushEditOperations([], [{ range: model.getFullModelRange(), text }], () => null);
+    model.pushEditOperations([], [{ range, text: text.slice(start, endNew) }], () => null);
     model.pushStackElement();
   } finally {
     entry.applying = false;
