@@ -35,6 +35,8 @@ export interface SearchPoolOptions {
   size?: number;
   /** Longest time without progress on one file (default 2 s). */
   fileBudgetMs?: number;
+  /** Longest time without progress while listing one folder (default 30 s). */
+  walkBudgetMs?: number;
   /** Longest time for one search (default 60 s). */
   totalBudgetMs?: number;
   /** Workers end after this long without a search (default 30 s). */
@@ -132,6 +134,7 @@ interface ActiveSearch {
 export class SearchPool {
   private readonly size: number;
   private readonly fileBudgetMs: number;
+  private readonly walkBudgetMs: number;
   private readonly totalBudgetMs: number;
   private readonly idleMs: number;
   private readonly lead: number;
@@ -149,6 +152,7 @@ export class SearchPool {
   constructor(options: SearchPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? Math.min(16, Math.max(2, availableParallelism() - 1)));
     this.fileBudgetMs = options.fileBudgetMs ?? 2000;
+    this.walkBudgetMs = options.walkBudgetMs ?? 30_000;
     this.totalBudgetMs = options.totalBudgetMs ?? 60_000;
     this.idleMs = options.idleMs ?? 30_000;
     this.lead = options.lead ?? 100_000;
@@ -405,14 +409,14 @@ export class SearchPool {
         slot.lastChange = now;
         continue;
       }
-      if (now - slot.lastChange < this.fileBudgetMs) continue;
       const job = slot.job;
+      if (now - slot.lastChange < (job.kind === 'walk' ? this.walkBudgetMs : this.fileBudgetMs)) continue;
       if (job.kind === 'batch') {
         const stuck = file - 1;
         if (!job.search.finished) this.log(`passed over a file that took longer than ${this.fileBudgetMs} ms to search`);
         this.replace(slot, stuck);
       } else {
-        this.log(`a folder listing made no progress for ${this.fileBudgetMs} ms; the search replies with what it has`);
+        this.log(`a folder listing made no progress for ${this.walkBudgetMs} ms; the search replies with what it has`);
         this.replace(slot, -1);
       }
     }
