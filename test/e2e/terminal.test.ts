@@ -1,0 +1,161 @@
+// The local terminal end to end: the real host with a real shell on a
+// pseudo-terminal, the real page in Chromium.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+
+let host: HostProcess;
+let browser: Browser;
+const cleanups: Array<() => void> = [];
+
+beforeAll(async () => {
+  host = await startHost({ env: { SHELL: '/bin/bash' } });
+  // A plain prompt, so the screen is predictable.
+  writeFileSync(join(host.home, '.bashrc'), "PS1='vd$ '\nPROMPT_COMMAND=\nHISTFILE=/dev/null\n");
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  cleanups.forEach((f) => f());
+});
+
+async function workbench(): Promise<Page> {
+  const page = await openWorkbench(browser, host);
+  const skip = page.getByRole('button', { name: 'Skip Setup' });
+  if (await skip.count()) await skip.click();
+  await page.locator('.vd-layout').waitFor();
+  return page;
+}
+
+/** What the local terminal shows, row by row. */
+function screen(page: Page): Promise<string> {
+  return page.evaluate(() => (document.querySelector('.term-pane .xterm-rows') as HTMLElement | null)?.innerText ?? '');
+}
+
+async function waitForScreen(page: Page, test: RegExp, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    ([src, flags]) => new RegExp(src, flags).test((document.querySelector('.term-pane .xterm-rows') as HTMLElement | null)?.innerText ?? ''),
+    [test.source, test.flags] as const,
+    { timeout, polling: 50 },
+  );
+}
+
+/** Opens a folder from the explorer and puts off its declaration. */
+async function openFolder(page: Page, path: string): Promise<void> {
+  await page.locator('.fx-open').click();
+  await chooseInDialog(page, path);
+  await page.locator('.fx-title', { hasText: basename(path).toUpperCase() }).waitFor();
+  await page.locator('.sov-later').click();
+  await page.locator('.sov-overlay').waitFor({ state: 'detached' });
+}
+
+/** Shows or hides the terminal area with the status bar's button. */
+async function toggleTerminal(page: Page): Promise<void> {
+  await page.locator('[title^="Toggle Terminal"]').click();
+}
+
+/** Steps the theme with the status bar's button until it shows `label`. */
+async function themeTo(page: Page, label: string): Promise<void> {
+  const button = page.locator('[data-item="theme"]');
+  for (let i = 0; i < 4 && !(await button.innerText()).includes(label); i++) await button.click();
+  expect(await button.innerText()).toContain(label);
+}
+
+async function typeInTerminal(page: Page, text: string): Promise<void> {
+  await page.locator('.term-pane .xterm-helper-textarea').focus();
+  await page.keyboard.type(text);
+}
+
+function count(text: string, needle: string): number {
+  return text.split(needle).length - 1;
+}
+
+describe('local terminal', () => {
+  test('the shell starts in the open workspace; `exit 3` shows "[process exited]"; hiding and showing at once gives a fresh shell', async () => {
+    const ws = tempFolder();
+    cleanups.push(ws.remove);
+    const page = await workbench();
+    await openFolder(page, ws.path);
+    await toggleTerminal(page);
+    await waitForScreen(page, /vd\$ /);
+    await typeInTerminal(page, 'pwd\n');
+    await waitForScreen(page, new RegExp(`^${ws.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'));
+
+    await typeInTerminal(page, 'exit 3\n');
+    await waitForScreen(page, /\[process exited\]/);
+    // Keys now go nowhere.
+    await typeInTerminal(page, 'echo gone\n');
+
+    // Hide and show again: a new shell in a new pane.
+    await toggleTerminal(page);
+    await page.locator('.term-pane').waitFor({ state: 'detached' });
+    await toggleTerminal(page);
+    await waitForScreen(page, /vd\$ /);
+    expect(await screen(page)).not.toContain('[process exited]');
+
+    // Keep the shell busy, then hide and show within one task: the old
+    // shell's end must not reach the new pane.
+    await typeInTerminal(page, 'while :; do echo busy; sleep 0.01; done\n');
+    await waitForScreen(page, /busy/);
+    await page.evaluate(async () => {
+      const button = document.querySelector('[title^="Toggle Terminal"]') as HTMLElement;
+      button.click();
+      await new Promise((r) => setTimeout(r, 0));
+      button.click();
+    });
+    await page.locator('.term-pane').waitFor();
+    await waitForScreen(page, /vd\$ /);
+    await typeInTerminal(page, 'echo "fresh-$((40+2))"\n');
+    await waitForScreen(page, /^fresh-42$/m);
+    // Give the killed shell ample time to have ended and been reported, if it were.
+    await page.waitForTimeout(800);
+    const shown = await screen(page);
+    expect(shown).not.toContain('[process exited]');
+    expect(shown).not.toContain('busy');
+    await typeInTerminal(page, 'echo "still-$((2*3))"\n');
+    await waitForScreen(page, /^still-6$/m);
+    await page.close();
+  });
+
+  test('switching themes recolours the terminal without clearing it', async () => {
+    const page = await workbench();
+    await toggleTerminal(page);
+    await waitForScreen(page, /vd\$ /);
+    await typeInTerminal(page, "printf '\\e[32m%s\\e[0m\\n' GREEN-TEXT\n");
+    await waitForScreen(page, /^GREEN-TEXT$/m);
+
+    const colours = () =>
+      page.evaluate(() => {
+        const pane = document.querySelector('.term-pane')!;
+        const span = [...pane.querySelectorAll('.xterm-rows span')].find((s) => s.textContent === 'GREEN-TEXT');
+        return {
+          background: getComputedStyle(pane.querySelector('.xterm-scrollable-element')!).backgroundColor,
+          foreground: getComputedStyle(pane.querySelector('.xterm-rows')!).color,
+          green: span ? getComputedStyle(span).color : null,
+        };
+      });
+    const expectColours = async (want: { background: string; foreground: string; green: string }) => {
+      await expect.poll(colours, { timeout: 5000 }).toEqual(want);
+    };
+
+    await expectColours({ background: 'rgb(30, 30, 30)', foreground: 'rgb(204, 204, 204)', green: 'rgb(13, 188, 121)' });
+    await themeTo(page, 'Light');
+    await expectColours({ background: 'rgb(255, 255, 255)', foreground: 'rgb(51, 51, 51)', green: 'rgb(0, 188, 0)' });
+    await themeTo(page, 'HC Dark');
+    await expectColours({ background: 'rgb(0, 0, 0)', foreground: 'rgb(255, 255, 255)', green: 'rgb(13, 188, 121)' });
+    // The local terminal has no violet set: the Vorna theme draws it dark.
+    await themeTo(page, 'Vorna');
+    await expectColours({ background: 'rgb(30, 30, 30)', foreground: 'rgb(204, 204, 204)', green: 'rgb(13, 188, 121)' });
+
+    // The shell was never touched.
+    await typeInTerminal(page, 'echo "after-$((5+5))"\n');
+    await waitForScreen(page, /^after-10$/m);
+    expect(await screen(page)).toContain('GREEN-TEXT');
+    await page.close();
+  });
+});
