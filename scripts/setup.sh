@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 mode="${1:-run}"
 
-run_pkgs=(chromium git xdg-utils zenity sqlite3 poppler-utils unzip graphviz libsecret-tools gnome-keyring dbus podman)
+run_pkgs=(chromium fonts-noto-color-emoji git xdg-utils zenity sqlite3 poppler-utils unzip graphviz libsecret-tools gnome-keyring dbus podman)
 test_pkgs=(xvfb xdotool openssh-server zip ripgrep dbus-x11 runc busybox-static python3 make g++)
 
 pkgs=("${run_pkgs[@]}")

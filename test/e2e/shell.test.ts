@@ -1,7 +1,8 @@
 // The host shell end to end: the real host, the real page in Chromium.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { Browser, Page } from 'playwright-core';
@@ -13,10 +14,16 @@ import { ROOT, chooseInDialog, launchBrowser, menu, openSecondWindow, openWorkbe
 let host: HostProcess;
 let browser: Browser;
 let page: Page;
+let opened: string;
 
 beforeAll(async () => {
   // A bare page with only the bridge script: the shell alone, without the workbench.
-  host = await startHost({ pageDir: join(ROOT, 'test/e2e/fixtures/bare') });
+  opened = join(tmpdir(), `vd-opened-${process.pid}.log`);
+  writeFileSync(opened, '');
+  host = await startHost({
+    pageDir: join(ROOT, 'test/e2e/fixtures/bare'),
+    env: { PATH: `${join(ROOT, 'test/e2e/fixtures/bin')}:${process.env.PATH}`, VD_OPENED_LOG: opened },
+  });
   browser = await launchBrowser();
   page = await openWorkbench(browser, host);
 });
@@ -231,6 +238,37 @@ describe('dialogs', () => {
     } finally {
       ws.remove();
     }
+  });
+
+  test('web addresses go to the system opener: openExternal, links to a new window and window.open', async () => {
+    writeFileSync(opened, '');
+    await page.evaluate(() => hostBridge.openExternal('https://example.com/a?b=1'));
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.com/link';
+      a.target = '_blank';
+      a.textContent = 'link';
+      document.body.appendChild(a);
+      a.click();
+      const js = document.createElement('a');
+      js.href = 'javascript:alert(1)';
+      js.target = '_blank';
+      document.body.appendChild(js);
+      js.click();
+      window.open('http://example.com/popup');
+      window.open('file:///etc/passwd');
+    });
+    await expect.poll(() => readFileSync(opened, 'utf8').trim().split('\n').length).toBe(3);
+    expect(readFileSync(opened, 'utf8').trim().split('\n').sort()).toEqual([
+      'http://example.com/popup',
+      'https://example.com/a?b=1',
+      'https://example.com/link',
+    ]);
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  test('the address file is readable by its owner only', () => {
+    expect(statSync(join(host.home, 'url.txt')).mode & 0o777).toBe(0o600);
   });
 
   test('shell:openExternal refuses anything but http and https', async () => {
