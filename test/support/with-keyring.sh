@@ -5,7 +5,8 @@
 #   test/support/with-keyring.sh COMMAND [ARGS...]
 #
 # The keyring lives in a throwaway folder, unlocked with a throwaway password;
-# nothing of the user's own keyrings or session bus is touched. The command
+# nothing of the user's own keyrings or session bus is touched, and the bus
+# starts no service on demand. The command
 # runs with DBUS_SESSION_BUS_ADDRESS set to the private bus and
 # VD_TEST_KEYRING=1; its exit status is the script's.
 set -euo pipefail
@@ -23,7 +24,8 @@ if [ "${VD_KEYRING_INNER:-}" != 1 ]; then
     fi
   done
   export VD_KEYRING_INNER=1
-  exec dbus-run-session -- "$0" "$@"
+  # No service activation on this bus (see the config file).
+  exec dbus-run-session --config-file="$(dirname "$0")/dbus-session.conf" -- "$0" "$@"
 fi
 unset VD_KEYRING_INNER
 
