@@ -4,7 +4,7 @@
 // a warm page cache. Prints a table with the ratio; exits 0 whatever the
 // figures are.
 //
-//   node bench/search/run.mjs [--dir DIR] [--files N] [--mb N] [--runs N]
+//   node bench/search/index.mjs [--dir DIR] [--files N] [--mb N] [--runs N]
 //
 // A cold cache needs root (it writes /proc/sys/vm/drop_caches); without it
 // the cold rows are left out.
