@@ -1,0 +1,388 @@
+// The workbench's store, file actions and code-editor set-up end to end: the
+// real host, the real page in Chromium, real files on disk.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+
+let host: HostProcess;
+let browser: Browser;
+const cleanups: Array<() => void> = [];
+/** Every address any page of this file asked for, and the page errors. */
+const requested: string[] = [];
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  cleanups.forEach((f) => f());
+});
+
+// The tests reach the store through the page's component tree: the frame's
+// hook state holds the current record with its actions.
+const FIND_STORE = `window.__findStore = () => {
+  const container = document.getElementById('root');
+  const key = Object.keys(container).find((k) => k.startsWith('__reactContainer$'));
+  const stack = [container[key].stateNode.current];
+  while (stack.length) {
+    const f = stack.pop();
+    let hook = f.memoizedState;
+    while (hook && typeof hook === 'object' && 'next' in hook) {
+      const v = hook.memoizedState;
+      if (v && typeof v === 'object' && typeof v.toggleSplit === 'function' && Array.isArray(v.openTabs)) return v;
+      hook = hook.next;
+    }
+    if (f.sibling) stack.push(f.sibling);
+    if (f.child) stack.push(f.child);
+  }
+  throw new Error('store not found');
+};`;
+
+function watch(page: Page): void {
+  page.on('request', (r) => requested.push(r.url()));
+  page.on('websocket', (ws) => requested.push(ws.url()));
+  page.on('worker', (w) => requested.push(w.url()));
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+}
+
+/** A workbench page past the first-run wizard. */
+async function workbench(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  context.on('page', watch);
+  const page = await openWorkbench(context, host);
+  await page.addInitScript({ content: FIND_STORE });
+  await page.evaluate(FIND_STORE);
+  const skip = page.getByRole('button', { name: 'Skip Setup' });
+  if (await skip.count()) await skip.click();
+  await page.locator('.vd-layout').waitFor();
+  return page;
+}
+
+async function storeCall(page: Page, action: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    async ([name, rest]) => {
+      const st = (window as unknown as { __findStore(): Record<string, (...a: unknown[]) => unknown> }).__findStore();
+      await st[name as string](...(rest as unknown[]));
+    },
+    [action, args] as const,
+  );
+}
+
+/** Starts a store action without waiting for it (one that opens a dialog). */
+async function storeStart(page: Page, action: string): Promise<void> {
+  await page.evaluate((name) => {
+    const st = (window as unknown as { __findStore(): Record<string, () => unknown> }).__findStore();
+    void st[name]();
+  }, action);
+}
+
+async function storeField<T>(page: Page, field: string): Promise<T> {
+  return page.evaluate(
+    (name) => JSON.parse(JSON.stringify((window as unknown as { __findStore(): Record<string, unknown> }).__findStore()[name] ?? null)),
+    field,
+  ) as Promise<T>;
+}
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  let v = await read();
+  while (!ok(v)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+    v = await read();
+  }
+  return v;
+}
+
+/** Puts the declaration dialog away should the opened folder ask for one. */
+async function dismissDeclaration(page: Page): Promise<void> {
+  const later = page.locator('.sov-later');
+  try {
+    await later.waitFor({ state: 'visible', timeout: 1500 });
+    await later.click();
+  } catch {
+    // the folder did not ask
+  }
+}
+
+async function openFolderByDialog(page: Page, path: string): Promise<void> {
+  await page.locator('.fx-open').click();
+  await chooseInDialog(page, path);
+  await until(() => storeField<string>(page, 'workspaceRoot'), (r) => r === path, 'the workspace root');
+  await dismissDeclaration(page);
+}
+
+interface Tab {
+  id: string;
+  path: string | null;
+  name: string;
+  language: string;
+  content: string;
+  savedContent: string;
+  modified: boolean;
+  type?: string;
+}
+
+const activeTab = async (page: Page): Promise<Tab | undefined> => {
+  const [tabs, id] = await Promise.all([storeField<Tab[]>(page, 'openTabs'), storeField<string>(page, 'activeTabId')]);
+  return tabs.find((t) => t.id === id);
+};
+
+/** Types into the editor that shows the active tab. */
+async function typeInEditor(page: Page, text: string): Promise<void> {
+  const input = page.locator('.monaco-editor textarea').first();
+  await input.waitFor({ state: 'attached' });
+  await page.locator('.monaco-editor .view-lines').first().click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+}
+
+describe('workspace, file and tab actions', () => {
+  test('open a folder through the dialog, open a file, edit it and save: the bytes on disk change', async () => {
+    const ws = tempFolder();
+    cleanups.push(ws.remove);
+    mkdirSync(join(ws.path, 'src'));
+    writeFileSync(join(ws.path, 'src', 'inner.ts'), 'export {};\n');
+    writeFileSync(join(ws.path, 'hello.txt'), 'one\n');
+    writeFileSync(join(ws.path, 'b.md'), '# b\n');
+
+    const page = await workbench();
+    await openFolderByDialog(page, ws.path);
+    expect(await storeField(page, 'workspaceName')).toBe(ws.path.split('/').pop());
+    const tree = await until(
+      () => storeField<{ name: string; path: string; type: string }[]>(page, 'fileTree'),
+      (t) => t.length >= 3,
+      'the tree',
+    );
+    expect(tree.map((n) => [n.name, n.type]).filter(([n]) => n !== '.vorna')).toEqual(
+      expect.arrayContaining([
+        ['src', 'directory'],
+        ['hello.txt', 'file'],
+        ['b.md', 'file'],
+      ]),
+    );
+    expect(await page.title()).toBe(`Vorna Divo — ${ws.path.split('/').pop()}`);
+
+    // the explorer draws the tree; a click opens the file in a tab
+    await page.locator(`[data-path="${join(ws.path, 'hello.txt')}"]`).click();
+    const tab = await until(() => activeTab(page), (t) => t?.path === join(ws.path, 'hello.txt'), 'the file tab');
+    expect(tab).toMatchObject({ name: 'hello.txt', content: 'one\n', language: 'plaintext', modified: false });
+    expect(tab!.id).toMatch(/^tab-\d+$/);
+
+    await typeInEditor(page, 'two');
+    await until(() => activeTab(page), (t) => t?.modified === true && t.content === 'one\ntwo', 'the edit');
+    expect(readFileSync(join(ws.path, 'hello.txt'), 'utf8')).toBe('one\n');
+
+    await page.keyboard.press('Control+s');
+    await until(async () => readFileSync(join(ws.path, 'hello.txt'), 'utf8'), (c) => c === 'one\ntwo', 'the saved bytes');
+    expect(await until(() => activeTab(page), (t) => t?.modified === false, 'the saved mark')).toMatchObject({
+      savedContent: 'one\ntwo',
+    });
+
+    // opening the same path again shows the same tab and reads nothing
+    writeFileSync(join(ws.path, 'hello.txt'), 'changed elsewhere');
+    await storeCall(page, 'openFile', join(ws.path, 'hello.txt'));
+    const tabs = await storeField<Tab[]>(page, 'openTabs');
+    expect(tabs.filter((t) => t.path === join(ws.path, 'hello.txt'))).toHaveLength(1);
+    await page.close();
+  });
+
+  test('Save As gives an untitled tab its path, name and language, and writes the file', async () => {
+    const ws = tempFolder();
+    cleanups.push(ws.remove);
+    const page = await workbench();
+    await storeCall(page, 'newFile');
+    expect(await activeTab(page)).toMatchObject({ name: 'untitled', path: null, language: 'plaintext' });
+    await typeInEditor(page, 'print("hi")');
+    await until(() => activeTab(page), (t) => t?.content === 'print("hi")', 'the edit');
+
+    // Save on an untitled tab asks where; cancelling leaves everything as it was
+    await storeStart(page, 'saveActiveFile');
+    await chooseInDialog(page, null);
+    await page.waitForTimeout(200);
+    expect(await activeTab(page)).toMatchObject({ name: 'untitled', path: null, modified: true });
+
+    const target = join(ws.path, 'notes.py');
+    await storeStart(page, 'saveActiveFileAs');
+    await chooseInDialog(page, target);
+    const tab = await until(() => activeTab(page), (t) => t?.path === target, 'the saved tab');
+    expect(tab).toMatchObject({ name: 'notes.py', language: 'python', modified: false, savedContent: 'print("hi")' });
+    expect(readFileSync(target, 'utf8')).toBe('print("hi")');
+    await expect.poll(() => page.locator('[data-item="language"]').textContent()).toBe('python');
+
+    // and again under another name: the language follows the name
+    const dot = join(ws.path, 'graph.gv');
+    await storeStart(page, 'saveActiveFileAs');
+    await chooseInDialog(page, dot);
+    expect(await until(() => activeTab(page), (t) => t?.path === dot, 'the renamed tab')).toMatchObject({
+      name: 'graph.gv',
+      language: 'graphviz',
+    });
+    expect(readFileSync(dot, 'utf8')).toBe('print("hi")');
+    await page.close();
+  });
+
+  test('the recent list holds at most 10 folders, newest first, and survives a reload', async () => {
+    const page = await workbench();
+    const folders: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      const f = tempFolder(`vd-recent-${i}-`);
+      cleanups.push(f.remove);
+      folders.push(f.path);
+    }
+    await openFolderByDialog(page, folders[0]);
+    for (const f of folders.slice(1)) await storeCall(page, 'setWorkspace', f);
+    const expected = folders.slice(1).reverse();
+    const recent = await storeField<{ path: string; name: string }[]>(page, 'recentWorkspaces');
+    expect(recent.map((r) => r.path)).toEqual(expected);
+    const stored = await page.evaluate(() => localStorage.getItem('vorna:recentWorkspaces'));
+    expect(JSON.parse(stored!)).toEqual(recent);
+    expect(stored).toBe(JSON.stringify(recent.map((r) => ({ path: r.path, name: r.name }))));
+
+    // opening a listed folder moves it to the front without growing the list
+    await storeCall(page, 'setWorkspace', folders[5]);
+    const moved = await storeField<{ path: string }[]>(page, 'recentWorkspaces');
+    expect(moved.map((r) => r.path)).toEqual([folders[5], ...expected.filter((p) => p !== folders[5])]);
+
+    await page.reload();
+    await page.evaluate(FIND_STORE);
+    await page.locator('.vd-layout').waitFor();
+    expect((await storeField<{ path: string }[]>(page, 'recentWorkspaces')).map((r) => r.path)).toEqual(moved.map((r) => r.path));
+    // a reload opens no workspace by itself
+    expect(await storeField(page, 'workspaceRoot')).toBeNull();
+    await page.close();
+  });
+});
+
+/** Each character of each visible editor line with its colour and font style. */
+async function paintedLines(page: Page): Promise<{ text: string; colors: string[]; styles: string[] }[]> {
+  return page.evaluate(() => {
+    const lines = [...document.querySelectorAll<HTMLElement>('.monaco-editor .view-lines .view-line')];
+    lines.sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top));
+    return lines.map((line) => {
+      let text = '';
+      const colors: string[] = [];
+      const styles: string[] = [];
+      for (const span of line.querySelectorAll<HTMLElement>(':scope > span > span')) {
+        const cs = getComputedStyle(span);
+        for (const ch of (span.textContent ?? '').replace(/\u00a0/g, ' ')) {
+          text += ch;
+          colors.push(cs.color);
+          styles.push(`${cs.fontStyle}/${cs.fontWeight}`);
+        }
+      }
+      return { text, colors, styles };
+    });
+  });
+}
+
+const RGB = {
+  keyword: 'rgb(123, 95, 212)',
+  comment: 'rgb(85, 64, 122)',
+  string: 'rgb(61, 220, 132)',
+  delimiter: 'rgb(136, 112, 184)',
+  plain: 'rgb(200, 184, 240)',
+};
+
+describe('code editor set-up', () => {
+  test('DOT text is tokenized and coloured by the vorna-dark theme', async () => {
+    const ws = tempFolder();
+    cleanups.push(ws.remove);
+    const source = [
+      'strict digraph G {',
+      '  a -> b; Digraph digraphs edge',
+      '  "x//y" // to the end',
+      '  /* one * / two',
+      '  three */ c -- d [w=1.5]',
+      '}',
+    ].join('\n');
+    writeFileSync(join(ws.path, 'g.dot'), source);
+
+    const page = await workbench();
+    await storeCall(page, 'setTheme', 'vorna-dark');
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('vorna-dark');
+    await storeCall(page, 'openFile', join(ws.path, 'g.dot'));
+    expect(await activeTab(page)).toMatchObject({ language: 'graphviz' });
+
+    // The editor paints the visible lines at once and corrects lines whose
+    // start state it had to guess once the lines above are tokenized, so the
+    // painting is checked until it settles.
+    const check = (lines: { text: string; colors: string[]; styles: string[] }[]) => {
+      expect(lines.slice(0, 6).map((l) => l.text)).toEqual(source.split('\n'));
+      const at = (line: number, needle: string) => {
+        const l = lines[line];
+        const i = l.text.indexOf(needle);
+        if (i < 0) throw new Error(`${needle} not on line ${line}`);
+        return [...new Set(l.colors.slice(i, i + needle.length))];
+      };
+      const styleAt = (line: number, needle: string) => lines[line].styles[lines[line].text.indexOf(needle)];
+
+      expect(at(0, 'strict')).toEqual([RGB.keyword]);
+      expect(at(0, 'digraph')).toEqual([RGB.keyword]);
+      expect(styleAt(0, 'digraph')).toMatch(/\/(700|bold)$/);
+      expect(at(0, 'G')).toEqual([RGB.plain]);
+      expect(at(0, '{')).toEqual([RGB.delimiter]);
+      expect(at(1, '->')).toEqual([RGB.delimiter]);
+      expect(at(1, ';')).toEqual([RGB.delimiter]);
+      expect(at(1, 'Digraph')).toEqual([RGB.plain]);
+      expect(at(1, 'digraphs')).toEqual([RGB.plain]);
+      expect(at(1, 'edge')).toEqual([RGB.keyword]);
+      expect(at(2, '"x//y"')).toEqual([RGB.string]);
+      expect(at(2, '// to the end')).toEqual([RGB.comment]);
+      expect(styleAt(2, '// to')).toMatch(/^italic\//);
+      expect(at(3, '/* one * / two')).toEqual([RGB.comment]);
+      expect(at(4, 'three */')).toEqual([RGB.comment]);
+      expect(at(4, '--')).toEqual([RGB.delimiter]);
+      expect(at(4, '[')).toEqual([RGB.delimiter]);
+      expect(at(4, '=')).toEqual([RGB.delimiter]);
+      expect(at(4, '1.5')).toEqual([RGB.plain]);
+    };
+    const settled = (lines: { text: string; colors: string[]; styles: string[] }[]) => {
+      try {
+        check(lines);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const lines = await until(() => paintedLines(page), settled, 'the painted DOT text').catch(() => paintedLines(page));
+    check(lines);
+
+    // the theme's editor colours are in force
+    const bg = await page.evaluate(() => getComputedStyle(document.querySelector('.monaco-editor-background')!).backgroundColor);
+    expect(bg).toBe('rgb(17, 13, 34)');
+    await page.close();
+  });
+
+  test('language workers start from the page itself; nothing is asked of any other origin', async () => {
+    const ws = tempFolder();
+    cleanups.push(ws.remove);
+    writeFileSync(join(ws.path, 'data.json'), '{"a": [1, 2, 3]}\n');
+    writeFileSync(join(ws.path, 'main.ts'), 'const x: number = 1;\n');
+    const page = await workbench();
+    await storeCall(page, 'openFile', join(ws.path, 'data.json'));
+    await storeCall(page, 'openFile', join(ws.path, 'main.ts'));
+    await until(async () => page.workers().length, (n) => n >= 2, 'the language workers', 20000);
+    const workers = page.workers().map((w) => w.url());
+    for (const w of workers) expect(new URL(w).origin).toBe(host.origin);
+    expect(consoleLines.filter((l) => /could not create web worker|falling back/i.test(l))).toEqual([]);
+    await page.close();
+
+    expect(requested.length).toBeGreaterThan(0);
+    const own = new URL(host.origin);
+    const foreign = requested.filter((u) => {
+      const url = new URL(u);
+      if (url.protocol === 'data:' || url.protocol === 'blob:') return false;
+      return url.host !== own.host || !['http:', 'ws:'].includes(url.protocol);
+    });
+    expect(foreign).toEqual([]);
+  });
+});
