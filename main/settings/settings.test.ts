@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSettings, CONFIG_FILE_NAME } from './settings';
@@ -85,6 +85,23 @@ describe('settings file', () => {
         chmodSync(dir, 0o700);
       }
       expect(readFileSync(file)).toEqual(before);
+    }
+  });
+
+  it('a settings file that is a link stays a link; its target gets the new content', () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'vd-dotfiles-'));
+    try {
+      const real = join(elsewhere, 'vorna.json');
+      writeFileSync(real, '{"provider":"ollama"}');
+      symlinkSync(real, file);
+      const { set, settings } = setup();
+      expect(set('k', 'v')).toEqual({ success: true });
+      expect(lstatSync(file).isSymbolicLink()).toBe(true);
+      expect(Object.keys(JSON.parse(readFileSync(real, 'utf8')))).toEqual(['provider', 'k']);
+      expect(settings.loadConfig().provider).toBe('ollama');
+      expect(readdirSync(dir)).toEqual([CONFIG_FILE_NAME]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
     }
   });
 

@@ -6,7 +6,7 @@
 // file. A file that exists but does not hold a JSON object is renamed aside
 // before the first write replaces it.
 
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync, fchmodSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fsyncSync, lstatSync, openSync, readFileSync, realpathSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { decodeBase64, looksSealed } from './seal';
@@ -83,21 +83,24 @@ export function createSettings(options: SettingsOptions): SettingsService {
   const encryption = options.encryption;
   const now = options.now ?? (() => new Date());
 
-  function keepCorruptAside(): void {
+  /** The file that is written: the settings file, or what it links to. */
+  function writtenPath(): string {
+    try {
+      if (lstatSync(configPath).isSymbolicLink()) return realpathSync(configPath);
+    } catch {
+      /* missing, or a dangling link: write the settings file itself */
+    }
+    return configPath;
+  }
+
+  function keepCorruptAside(target: string): void {
     // Only a file that is there and unreadable as a record is moved; the
     // rename keeps its bytes under a name of its own.
-    if (readRecord(configPath).kind !== 'corrupt') return;
-    const aside = `${configPath}.corrupt-${stamp(now())}`;
-    let target = aside;
-    for (let n = 1; ; n++) {
-      try {
-        readFileSync(target);
-        target = `${aside}-${n}`;
-      } catch {
-        break;
-      }
-    }
-    renameSync(configPath, target);
+    if (readRecord(target).kind !== 'corrupt') return;
+    const aside = `${target}.corrupt-${stamp(now())}`;
+    let moved = aside;
+    for (let n = 1; existsSync(moved); n++) moved = `${aside}-${n}`;
+    renameSync(target, moved);
   }
 
   const service: SettingsService = {
@@ -110,8 +113,11 @@ export function createSettings(options: SettingsOptions): SettingsService {
 
     saveConfig(record: SettingsRecord): void {
       const text = JSON.stringify(record, null, 2);
-      keepCorruptAside();
-      replaceFileSync(configPath, text);
+      // A settings file that links elsewhere (kept with the user's dotfiles)
+      // stays a link: its target is replaced.
+      const target = writtenPath();
+      keepCorruptAside(target);
+      replaceFileSync(target, text);
     },
 
     encryptionAvailable(): boolean {
