@@ -132,6 +132,18 @@ describe('the worker search', () => {
     expect(pool.running).toBe(3); // the stuck worker is still there until the file budget
   });
 
+  it('a worker script that cannot run ends the search at once with an empty list', async () => {
+    writeFileSync(join(dir, 'f.txt'), 'needle\n');
+    const bogus = join(dir, 'broken.worker.mjs');
+    writeFileSync(bogus, 'throw new Error("broken on purpose");');
+    const logged: string[] = [];
+    const pool = newPool({ size: 2, workerScript: bogus, log: (m) => logged.push(m) });
+    const started = Date.now();
+    expect(await pool.search({ root: dir, spec: { query: 'needle', caseSensitive: false, isRegex: false } })).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(logged.join('\n')).toMatch(/broken on purpose/);
+  });
+
   it('runs two searches side by side without mixing their replies', async () => {
     randomTree(dir, 3, 300);
     const pool = newPool({ size: 3 });

@@ -196,12 +196,16 @@ export class SearchPool {
         }, this.totalBudgetMs),
         resolve: (results) => resolve(results),
       };
-            this.searches.set(s.id, s);
+      this.searches.set(s.id, s);
       if (this.idleTimer) {
         clearTimeout(this.idleTimer);
         this.idleTimer = null;
       }
       this.grow(script);
+      if (this.slots.length === 0) {
+        this.finish(s); // no worker can start here
+        return;
+      }
       this.startWatchdog();
       this.pump();
     });
