@@ -499,6 +499,10 @@ describe('keys and drops', () => {
       document.body.addEventListener('keydown', (e) => {
         if (['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) return;
         w.keys.push({ key: e.key, claimed: counts.get(e) ?? -1 });
+        // What the page then does with the key is not this test's business:
+        // stop it here so that no shortcut or menu item runs.
+        e.preventDefault();
+        e.stopPropagation();
       });
     });
     const combos = [
