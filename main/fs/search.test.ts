@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compileMatcher, searchFile, searchSequential, walkTree, type MatchSpec } from './searchCore';
+import { asciiFoldedIncludes, compileMatcher, searchFile, searchSequential, walkTree, type MatchSpec } from './searchCore';
 import { SearchPool } from './searchPool';
 import { createFsHandlers } from './handlers';
 import type { CallingWindow } from '../host/registry';
@@ -83,6 +83,19 @@ describe('the worker search', () => {
       expect(got, JSON.stringify(spec)).toEqual(expected);
       // A small limit cuts both at the same file.
       expect(await pool.search({ root: dir, spec }, 7)).toEqual(searchSequential({ root: dir, spec }, 7));
+    }
+  });
+
+  it('the byte-wise case-free test of ASCII text agrees with lower-casing it', () => {
+    const rand = rng(5);
+    const alphabet = 'abcXYZ q_-(){}09\t';
+    const pick = (len: number) => Array.from({ length: len }, () => alphabet[Math.floor(rand() * alphabet.length)]).join('');
+    for (let i = 0; i < 3000; i++) {
+      const hay = pick(Math.floor(rand() * 40));
+      const start = Math.floor(rand() * hay.length);
+      const from = rand() < 0.6 ? hay.slice(start, start + 1 + Math.floor(rand() * 5)) : pick(1 + Math.floor(rand() * 4));
+      const needle = [...from].map((c) => (rand() < 0.5 ? c.toUpperCase() : c)).join('').toLowerCase();
+      expect(asciiFoldedIncludes(Buffer.from(hay), Buffer.from(needle)), `${hay} / ${needle}`).toBe(hay.toLowerCase().includes(needle));
     }
   });
 

@@ -62,16 +62,59 @@ export function compileMatcher(spec: MatchSpec): Matcher | null {
     };
   }
   const lower = query.toLowerCase();
-  const lowerIsAscii = isAscii(Buffer.from(lower, 'utf8'));
+  const lowerBytes = Buffer.from(lower, 'utf8');
+  const lowerIsAscii = isAscii(lowerBytes);
   return {
     spec,
     lineHits: (line) => line.toLowerCase().includes(lower),
     // Lower-casing never moves a line feed, and its only context rule (final
     // sigma) stops at one, so the lower-cased run holds the lower-cased lines.
-    // ASCII bytes are their own Latin-1 text and lower-case to ASCII only.
+    // ASCII text lower-cases to ASCII only, byte by byte.
     mayHit: (raw, text) =>
-      isAscii(raw) ? lowerIsAscii && raw.toString('latin1').toLowerCase().includes(lower) : text().toLowerCase().includes(lower),
+      isAscii(raw) ? lowerIsAscii && asciiFoldedIncludes(raw, lowerBytes) : text().toLowerCase().includes(lower),
   };
+}
+
+// How common each ASCII byte is in source text (higher is more common); the
+// search looks for the query's least common byte first.
+const COMMON = (() => {
+  const rank = new Uint8Array(128).fill(40);
+  const letters = 'etaoinsrhldcumfpgwybvkxjqz';
+  for (let i = 0; i < letters.length; i++) rank[letters.charCodeAt(i)] = 200 - i * 6;
+  for (const ch of ' \t\n') rank[ch.charCodeAt(0)] = 255;
+  for (const ch of '(){};,.=\'"_-') rank[ch.charCodeAt(0)] = 120;
+  for (let d = 48; d <= 57; d++) rank[d] = 60;
+  return rank;
+})();
+
+/**
+ * Whether ASCII `hay` holds `needle` (lower-case ASCII) with ASCII letters
+ * compared without case: the same answer as lower-casing the text.
+ */
+export function asciiFoldedIncludes(hay: Buffer, needle: Buffer): boolean {
+  const n = needle.length;
+  if (n === 0) return true;
+  let k = 0;
+  for (let i = 1; i < n; i++) if (COMMON[needle[i]] < COMMON[needle[k]]) k = i;
+  const anchor = needle[k];
+  const variants = anchor >= 97 && anchor <= 122 ? [anchor, anchor - 32] : [anchor];
+  const last = hay.length - n;
+  for (const byte of variants) {
+    let at = hay.indexOf(byte, k);
+    while (at !== -1) {
+      const start = at - k;
+      if (start > last) break;
+      let i = 0;
+      for (; i < n; i++) {
+        let c = hay[start + i];
+        if (c >= 65 && c <= 90) c += 32;
+        if (c !== needle[i]) break;
+      }
+      if (i === n) return true;
+      at = hay.indexOf(byte, at + 1);
+    }
+  }
+  return false;
 }
 
 export function preview(line: string): string {
