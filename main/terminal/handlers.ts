@@ -30,10 +30,13 @@ export const START_ROWS = 24;
 export const PTY_MISSING =
   'The pseudo-terminal module (node-pty) is not installed or could not be loaded. Install the program\'s dependencies (npm install) and restart.';
 
-/** Output held for one push at most, in characters. */
-const PUSH_LIMIT = 64 * 1024;
-/** How long output that follows other output may be gathered before it is pushed. */
-const PUSH_WINDOW_MS = 4;
+/**
+ * Output gathered into one push at most, in characters; never more than half
+ * of what the page may have unprocessed, so one push cannot overshoot that.
+ */
+const PUSH_LIMIT = 256 * 1024;
+/** How long output that follows other output may be gathered: about one drawn frame. */
+const PUSH_WINDOW_MS = 16;
 
 /** Largest size a terminal may be given; the kernel keeps sizes in 16 bits. */
 const MAX_DIMENSION = 0xffff;
@@ -189,7 +192,7 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       if (gatherTimer === null) {
         flush();
         gatherTimer = setTimeout(gatherEnd, PUSH_WINDOW_MS);
-      } else if (gatheredSize >= PUSH_LIMIT) {
+      } else if (gatheredSize >= Math.min(PUSH_LIMIT, entry.limit / 2)) {
         flush();
       }
     });
