@@ -9,6 +9,8 @@ import { createSettings, createSecretServiceEncryption, createSettingsHandlers }
 import { createAssistantHandlers } from '../assistant/handlers';
 import { createTerminalHandlers } from '../terminal/handlers';
 import { createSovereigntyHandlers } from '../sovereignty/handlers';
+import { createFsHandlers } from '../fs/handlers';
+import { createWatcherHandlers } from '../watcher/handlers';
 
 export interface FeatureContext {
   userData: string;
@@ -25,6 +27,8 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
   const openExternal =
     ctx.openExternal ?? ((url: string) => execFileAsync('xdg-open', [url], { timeout: 15000, maxBuffer: 64 * 1024 }));
   return [
+    createFsHandlers(),
+    createWatcherHandlers(),
     createSettingsHandlers({ settings }),
     createAssistantHandlers({
       settings,
