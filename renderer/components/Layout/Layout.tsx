@@ -10,7 +10,6 @@ import { SaveWorkspaceModal } from '../SaveWorkspaceModal/SaveWorkspaceModal';
 import {
   AboutDialog,
   AIPanel,
-  CommandPalette,
   ContainerLogsView,
   ContainersPanel,
   DependencyChecker,
@@ -23,12 +22,13 @@ import {
   KeyboardShortcuts,
   LanguagesPanel,
   RemotePanel,
-  SearchPanel,
   SetupWizard,
   setupNeeded,
   SSHTerminal,
 } from '../placeholders';
 import { SovereigntyModal } from '../SovereigntyModal';
+import { CommandPalette } from '../CommandPalette/CommandPalette';
+import { SearchPanel } from '../FindInFiles/SearchPanel';
 import { RetractionConsole } from '../RetractionConsole';
 import { TerminalPane } from '../Terminal';
 import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';

@@ -1,0 +1,210 @@
+import { useEffect, useRef, useState } from 'react';
+import type { SearchResult } from '../../../bridge/records';
+import { useEditorStore } from '../../store';
+import { listen, raise } from '../../events';
+import { baseName, highlightMatch, relativePath, summaryText } from './highlight';
+import { whenEditorShows } from './editorReady';
+import './findinfiles.css';
+
+const FOCUS_DELAY_MS = 50;
+
+/** The sidebar's search view: text or pattern search over the workspace. */
+export function SearchPanel() {
+  const workspaceRoot = useEditorStore((s) => s.workspaceRoot);
+  const [query, setQuery] = useState('');
+  const [caseSensitive, setCaseSensitive] = useState(false);
+  const [isRegex, setIsRegex] = useState(false);
+  const [results, setResults] = useState<SearchResult[] | null>(null);
+  const [searching, setSearching] = useState(false);
+  const [error, setError] = useState('');
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
+  const field = useRef<HTMLInputElement>(null);
+  // Only the newest search's reply is shown; older ones are dropped.
+  const searchSeq = useRef(0);
+  const alive = useRef(true);
+  const stopJump = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    alive.current = true;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const focusSoon = () => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        field.current?.focus();
+      }, FOCUS_DELAY_MS);
+      timers.add(t);
+    };
+    focusSoon();
+    const off = listen('vorna:find-in-files', focusSoon);
+    return () => {
+      alive.current = false;
+      off();
+      timers.forEach(clearTimeout);
+      stopJump.current?.();
+      stopJump.current = null;
+    };
+  }, []);
+
+  const runSearch = async () => {
+    const root = useEditorStore.getState().workspaceRoot;
+    if (query.trim() === '' || !root) return;
+    const seq = ++searchSeq.current;
+    setSearching(true);
+    setError('');
+    setCollapsed(new Set());
+    let list: SearchResult[];
+    let failure = '';
+    try {
+      const reply = await hostBridge.search(root, query, { caseSensitive, isRegex });
+      list = Array.isArray(reply) ? reply : [];
+    } catch (err) {
+      failure = (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || 'Search failed';
+      list = [];
+    }
+    if (!alive.current || seq !== searchSeq.current) return;
+    setResults(list);
+    setError(failure);
+    setSearching(false);
+  };
+
+  const clear = () => {
+    setQuery('');
+    setResults(null);
+  };
+
+  const openHit = async (file: string, line: number) => {
+    stopJump.current?.();
+    stopJump.current = null;
+    try {
+      await useEditorStore.getState().openFile(file);
+    } catch {
+      return;
+    }
+    // The jump is for this file's editor only: when the file could not be
+    // opened, or another tab became active meanwhile, nothing moves.
+    const s = useEditorStore.getState();
+    const tab = s.openTabs.find((t) => t.id === s.activeTabId);
+    if (!tab || tab.path !== file || !alive.current) return;
+    const tabId = tab.id;
+    stopJump.current = whenEditorShows(tabId, () => {
+      stopJump.current = null;
+      const now = useEditorStore.getState();
+      if (now.activeTabId !== tabId) return;
+      raise('vorna:editor-goto-line', { line });
+    });
+  };
+
+  const toggleGroup = (file: string) =>
+    setCollapsed((prev) => {
+      const next = new Set(prev);
+      if (next.has(file)) next.delete(file);
+      else next.add(file);
+      return next;
+    });
+
+  const blank = query.trim() === '';
+
+  return (
+    <div className="sp-panel">
+      <div className="sp-title">Find in Files</div>
+      <div className="sp-input-row">
+        <input
+          ref={field}
+          className="sp-field"
+          placeholder="Search…"
+          spellCheck={false}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void runSearch();
+            } else if (e.key === 'Escape') {
+              e.preventDefault();
+              clear();
+            }
+          }}
+        />
+        <button
+          type="button"
+          className={caseSensitive ? 'sp-toggle sp-toggle--on' : 'sp-toggle'}
+          title="Case sensitive"
+          aria-pressed={caseSensitive}
+          onClick={() => setCaseSensitive((v) => !v)}
+        >
+          Aa
+        </button>
+        <button
+          type="button"
+          className={isRegex ? 'sp-toggle sp-toggle--on' : 'sp-toggle'}
+          title="Regular expression"
+          aria-pressed={isRegex}
+          onClick={() => setIsRegex((v) => !v)}
+        >
+          .*
+        </button>
+      </div>
+      <div className="sp-actions">
+        <button
+          type="button"
+          className="sp-search"
+          disabled={blank || searching || !workspaceRoot}
+          onClick={() => void runSearch()}
+        >
+          {searching ? 'Searching…' : 'Search'}
+        </button>
+        {results !== null && (
+          <button type="button" className="sp-clear" onClick={clear}>
+            Clear
+          </button>
+        )}
+      </div>
+      {!workspaceRoot && <div className="sp-note">Open a folder to search.</div>}
+      {error && <div className="sp-error">{error}</div>}
+      {results !== null && !searching && <div className="sp-summary">{summaryText(results)}</div>}
+      {results !== null && (
+        <div className="sp-results">
+          {results.map((r) => {
+            const rel = relativePath(r.file, workspaceRoot);
+            const isCollapsed = collapsed.has(r.file);
+            return (
+              <div key={r.file} className="sp-group" data-file={r.file}>
+                <div className="sp-file" title={r.file} onClick={() => toggleGroup(r.file)}>
+                  <span className="sp-mark">{isCollapsed ? '▶' : '▾'}</span>
+                  <span className="sp-name">{baseName(rel)}</span>
+                  <span className="sp-rel">{rel}</span>
+                  <span className="sp-count">{r.matches.length}</span>
+                </div>
+                {!isCollapsed &&
+                  r.matches.map((m, i) => (
+                    <div
+                      key={`${m.line}:${i}`}
+                      className="sp-match"
+                      title={`Line ${m.line}`}
+                      data-line={m.line}
+                      onClick={() => void openHit(r.file, m.line)}
+                    >
+                      <span className="sp-line">{m.line}</span>
+                      <span className="sp-preview">
+                        {highlightMatch(m.preview, query, caseSensitive, isRegex).map((p, j) =>
+                          p.hit ? (
+                            <mark key={j} className="sp-highlight">
+                              {p.text}
+                            </mark>
+                          ) : (
+                            <span key={j}>{p.text}</span>
+                          ),
+                        )}
+                      </span>
+                    </div>
+                  ))}
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export default SearchPanel;

@@ -1,0 +1,65 @@
+// Splitting a hit's preview into plain and highlighted pieces, and the
+// summary and path texts of the result list.
+
+export interface Piece {
+  text: string;
+  hit: boolean;
+}
+
+const SPECIAL = /[.*+?^${}()|[\]\\]/g;
+
+/** The query as a pattern that finds every match; null when it is not a valid pattern. */
+export function queryPattern(query: string, caseSensitive: boolean, isRegex: boolean): RegExp | null {
+  const source = isRegex ? query : query.replace(SPECIAL, '\\$&');
+  try {
+    return new RegExp(source, caseSensitive ? 'g' : 'gi');
+  } catch {
+    return null;
+  }
+}
+
+/** The preview as pieces, with each non-empty match of the query highlighted. */
+export function highlightMatch(preview: string, query: string, caseSensitive: boolean, isRegex: boolean): Piece[] {
+  const plain = [{ text: preview, hit: false }];
+  if (query === '') return plain;
+  const re = queryPattern(query, caseSensitive, isRegex);
+  if (!re) return plain;
+  const pieces: Piece[] = [];
+  let last = 0;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(preview)) !== null) {
+    if (m[0] === '') {
+      // An empty match highlights nothing; step past it.
+      re.lastIndex = m.index + 1;
+      if (re.lastIndex > preview.length) break;
+      continue;
+    }
+    if (m.index > last) pieces.push({ text: preview.slice(last, m.index), hit: false });
+    pieces.push({ text: m[0], hit: true });
+    last = m.index + m[0].length;
+  }
+  if (pieces.length === 0) return plain;
+  if (last < preview.length) pieces.push({ text: preview.slice(last), hit: false });
+  return pieces;
+}
+
+/** "3 matches in 2 files", "1 match in 1 file", or "No results". */
+export function summaryText(results: readonly { matches: readonly unknown[] }[]): string {
+  if (results.length === 0) return 'No results';
+  const matches = results.reduce((n, r) => n + r.matches.length, 0);
+  const files = results.length;
+  return `${matches} match${matches === 1 ? '' : 'es'} in ${files} file${files === 1 ? '' : 's'}`;
+}
+
+/** The path below the workspace root, or the whole path when it lies elsewhere. */
+export function relativePath(file: string, root: string | null): string {
+  if (!root || !file.startsWith(root)) return file;
+  const rest = file.slice(root.length);
+  return rest.startsWith('/') || rest.startsWith('\\') ? rest.slice(1) : rest;
+}
+
+/** The last segment of a relative path. */
+export function baseName(rel: string): string {
+  const parts = rel.split(/[/\\]/);
+  return parts[parts.length - 1];
+}
