@@ -76,6 +76,42 @@ function count(text: string, needle: string): number {
 }
 
 describe('local terminal', () => {
+  test('right-click copies a selection and sends nothing; without one it pastes the clipboard as typed', async () => {
+    const page = await workbench();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    await toggleTerminal(page);
+    await waitForScreen(page, /vd\$ /);
+    await typeInTerminal(page, 'echo "copy-me-$((100+23))"\n');
+    await waitForScreen(page, /^copy-me-123$/m);
+
+    const row = page.locator('.term-pane .xterm-rows > div', { hasText: /^copy-me-123\s*$/ });
+    const box = (await row.boundingBox())!;
+    // A double-click selects the word under the pointer.
+    await page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
+    await page.mouse.click(box.x + 20, box.y + box.height / 2, { button: 'right' });
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copy-me-123');
+    await page.waitForTimeout(300);
+    expect((await screen(page)).trimEnd().endsWith('vd$')).toBe(true);
+
+    // No selection: the clipboard's text goes to the shell without a line end.
+    await page.mouse.click(box.x + 20, box.y + box.height / 2);
+    await page.evaluate(() => navigator.clipboard.writeText('echo "pasted-$((7*6))"'));
+    await page.mouse.click(box.x + 20, box.y + box.height / 2, { button: 'right' });
+    await waitForScreen(page, /vd\$ echo "pasted-\$\(\(7\*6\)\)"/);
+    expect(await screen(page)).not.toMatch(/^pasted-42$/m);
+    await typeInTerminal(page, '\n');
+    await waitForScreen(page, /^pasted-42$/m);
+
+    // An empty clipboard sends nothing.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    const before = await screen(page);
+    await page.mouse.click(box.x + 20, box.y + box.height / 2, { button: 'right' });
+    await page.waitForTimeout(300);
+    expect(await screen(page)).toBe(before);
+    await page.close();
+  });
+
   test('the shell starts in the open workspace; `exit 3` shows "[process exited]"; hiding and showing at once gives a fresh shell', async () => {
     const ws = tempFolder();
     cleanups.push(ws.remove);
