@@ -1,12 +1,6 @@
 import { useEditorStore } from '../../store';
 import { PlaceholderOverlay } from './Placeholder';
 
-export function CommandPalette() {
-  const open = useEditorStore((s) => s.commandPaletteOpen);
-  const close = useEditorStore((s) => s.closeCommandPalette);
-  return open ? <PlaceholderOverlay name="CommandPalette" onClose={close} /> : null;
-}
-
 export function ExtensionManager() {
   const open = useEditorStore((s) => s.extensionManagerOpen);
   const toggle = useEditorStore((s) => s.toggleExtensionManager);

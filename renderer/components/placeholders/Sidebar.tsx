@@ -1,10 +1,6 @@
 import { useEditorStore } from '../../store';
 import { PlaceholderView } from './Placeholder';
 
-export function SearchPanel() {
-  return <PlaceholderView name="SearchPanel" />;
-}
-
 export function GitPanel() {
   return <PlaceholderView name="GitPanel" />;
 }

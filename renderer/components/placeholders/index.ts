@@ -1,7 +1,6 @@
-export { SearchPanel, GitPanel, ContainersPanel, RemotePanel, LanguagesPanel, HowToPanel } from './Sidebar';
+export { GitPanel, ContainersPanel, RemotePanel, LanguagesPanel, HowToPanel } from './Sidebar';
 export { SSHTerminal, ContainerLogsView, AIPanel, NotebookPane, OvrelTraceViewer } from './Terminals';
 export {
-  CommandPalette,
   ExtensionManager,
   AboutDialog,
   KeyboardShortcuts,
