@@ -45,6 +45,30 @@ async function waitForScreen(page: Page, test: RegExp, timeout = 15000): Promise
   );
 }
 
+// The store as the page's component tree holds it (the frame's hook state).
+const FIND_STORE = `window.__findStore = () => {
+  const container = document.getElementById('root');
+  const key = Object.keys(container).find((k) => k.startsWith('__reactContainer$'));
+  const stack = [container[key].stateNode.current];
+  while (stack.length) {
+    const f = stack.pop();
+    let hook = f.memoizedState;
+    while (hook && typeof hook === 'object' && 'next' in hook) {
+      const v = hook.memoizedState;
+      if (v && typeof v === 'object' && typeof v.runActiveFile === 'function' && Array.isArray(v.openTabs)) return v;
+      hook = hook.next;
+    }
+    if (f.sibling) stack.push(f.sibling);
+    if (f.child) stack.push(f.child);
+  }
+  throw new Error('store not found');
+};`;
+
+async function storeField(page: Page, name: string): Promise<unknown> {
+  await page.evaluate(FIND_STORE);
+  return page.evaluate((n) => (window as unknown as { __findStore(): Record<string, unknown> }).__findStore()[n], name);
+}
+
 /** Opens a folder from the explorer and puts off its declaration. */
 async function openFolder(page: Page, path: string): Promise<void> {
   await page.locator('.fx-open').click();
@@ -76,6 +100,41 @@ function count(text: string, needle: string): number {
 }
 
 describe('local terminal', () => {
+  test('F5 with the terminal hidden queues the run line, and the new shell types it once; shown, F5 runs it at once', async () => {
+    const ws = tempFolder();
+    cleanups.push(ws.remove);
+    // A folder and a name the shell would mangle if the path were not quoted.
+    const dirName = 'my "ws" $HOME';
+    mkdirSync(join(ws.path, dirName));
+    writeFileSync(join(ws.path, dirName, "it's a test.py"), 'print("hello from", 6 * 7)\n');
+
+    const page = await workbench();
+    await openFolder(page, ws.path);
+    await page.locator('.fnode-name', { hasText: dirName }).click();
+    await page.locator('.fnode-name', { hasText: "it's a test.py" }).click();
+    await page.locator('.tb-tab', { hasText: "it's a test.py" }).first().waitFor();
+    expect(await page.locator('.term-pane').count()).toBe(0);
+
+    await page.keyboard.press('F5');
+    await waitForScreen(page, /^hello from 42$/m);
+    expect(await storeField(page, 'terminalPendingCommand')).toBeNull();
+    // Typed once: a second copy would show up before this mark.
+    await typeInTerminal(page, 'echo "mark-$((1+2))"\n');
+    await waitForScreen(page, /^mark-3$/m);
+    expect(count(await screen(page), 'hello from 42')).toBe(1);
+
+    // With the terminal shown, the command goes straight to the running shell.
+    await page.locator('.tb-tab', { hasText: "it's a test.py" }).click();
+    await page.keyboard.press('F5');
+    await page.waitForFunction(
+      () => ((document.querySelector('.term-pane .xterm-rows') as HTMLElement | null)?.innerText ?? '').split('hello from 42').length - 1 === 2,
+      null,
+      { timeout: 15000, polling: 50 },
+    );
+    expect(await storeField(page, 'terminalPendingCommand')).toBeNull();
+    await page.close();
+  });
+
   test('right-click copies a selection and sends nothing; without one it pastes the clipboard as typed', async () => {
     const page = await workbench();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
