@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initialFields, useEditorStore } from '../../store';
+import { raise } from '../../events';
+import { ackText } from '../../../bridge/terminalFlow';
+import type { TerminalViewOptions } from './terminalView';
+
+// The widget itself is drawn only in a real page (see the end-to-end tests);
+// here a stand-in records what the pane writes and lets the test type.
+const views: { opts: TerminalViewOptions; written: string[]; disposed: boolean; done: (() => void)[] }[] = [];
+vi.mock('./terminalView', () => ({
+  openTerminalView: (_el: HTMLElement, opts: TerminalViewOptions) => {
+    const view = { opts, written: [] as string[], disposed: false, done: [] as (() => void)[] };
+    views.push(view);
+    return {
+      terminal: {},
+      write: (data: string, done?: () => void) => {
+        view.written.push(data);
+        if (done) view.done.push(done);
+      },
+      fit: () => ({ cols: 120, rows: 30 }),
+      setTheme: () => {},
+      dispose: () => {
+        view.disposed = true;
+      },
+    };
+  },
+}));
+
+const { TerminalPane } = await import('./TerminalPane');
+
+type Reply = { success: true } | { success: false; error: string };
+
+function fakeBridge() {
+  const log: unknown[][] = [];
+  const data = new Set<(d: string) => void>();
+  const exit = new Set<(c: number) => void>();
+  let answer!: { resolve(r: Reply): void; reject(e: Error): void };
+  const terminal = {
+    create: vi.fn((cwd?: string) => {
+      log.push(['create', cwd]);
+      return new Promise<Reply>((resolve, reject) => (answer = { resolve, reject }));
+    }),
+    input: (d: string) => log.push(['input', d]),
+    resize: (c: number, r: number) => log.push(['resize', c, r]),
+    kill: () => log.push(['kill']),
+    onData: (cb: (d: string) => void) => {
+      data.add(cb);
+      return () => data.delete(cb);
+    },
+    onExit: (cb: (c: number) => void) => {
+      exit.add(cb);
+      return () => exit.delete(cb);
+    },
+  };
+  Object.defineProperty(window, 'hostBridge', { value: { terminal }, configurable: true });
+  return {
+    log,
+    inputs: () => log.filter((e) => e[0] === 'input').map((e) => e[1]),
+    listeners: () => [data.size, exit.size],
+    push: (d: string) => data.forEach((cb) => cb(d)),
+    exit: (c: number) => exit.forEach((cb) => cb(c)),
+    answer: () => answer,
+  };
+}
+
+beforeEach(() => {
+  useEditorStore.setState({ ...initialFields() });
+  views.length = 0;
+});
+afterEach(() => cleanup());
+
+describe('terminal pane', () => {
+  it('asks for a shell in the workspace folder, listens from the moment of the reply, and takes the pending command once', async () => {
+    const host = fakeBridge();
+    useEditorStore.setState({ workspaceRoot: '/w/proj', terminalPendingCommand: "python3 '/w/proj/a.py'" });
+    render(<TerminalPane />);
+    expect(host.log[0]).toEqual(['create', '/w/proj']);
+    expect(host.listeners()).toEqual([0, 0]);
+
+    // The first output arrives as the very next message after the reply.
+    await act(async () => {
+      host.answer().resolve({ success: true });
+      await new Promise<void>((r) => setTimeout(() => (host.push('first-prompt$ '), r()), 0));
+    });
+    expect(views[0].written).toContain('first-prompt$ ');
+    // Listening, the size resent for the new shell, and the command typed once.
+    expect(host.listeners()).toEqual([1, 1]);
+    expect(host.log).toContainEqual(['resize', 120, 30]);
+    expect(host.inputs()).toEqual(["python3 '/w/proj/a.py'\n"]);
+    expect(useEditorStore.getState().terminalPendingCommand).toBeNull();
+
+    // Output is written as it comes; the exit notice follows.
+    act(() => host.push('hello\r\n'));
+    act(() => host.exit(3));
+    expect(views[0].written.join('')).toContain('hello\r\n');
+    expect(views[0].written.at(-1)).toBe('\r\n\x1b[33m[process exited]\x1b[0m\r\n');
+  });
+
+  it('with no workspace asks for the home folder; drops run requests until the shell is ready', async () => {
+    const host = fakeBridge();
+    render(<TerminalPane />);
+    expect(host.log[0]).toEqual(['create', undefined]);
+    act(() => raise('vorna:terminal-run', { command: 'early' }));
+    views[0].opts.onInput!('typed-early');
+    host.answer().resolve({ success: true });
+    await act(async () => {});
+    act(() => raise('vorna:terminal-run', { command: 'ls -la' }));
+    views[0].opts.onInput!('x');
+    expect(host.inputs()).toEqual(['ls -la\n', 'x']);
+  });
+
+  it('shows the failure and stays inert when the host has no pseudo-terminal', async () => {
+    const host = fakeBridge();
+    useEditorStore.setState({ terminalPendingCommand: 'make' });
+    render(<TerminalPane />);
+    host.answer().resolve({ success: false, error: 'node-pty missing' });
+    await act(async () => {});
+    const text = views[0].written.join('');
+    expect(text.startsWith('\r\n\x1b[31m[Vorna] Terminal unavailable: node-pty missing\x1b[0m\r\n\x1b[33m')).toBe(true);
+    expect(text.endsWith('\x1b[0m\r\n\r\n')).toBe(true);
+    act(() => raise('vorna:terminal-run', { command: 'ls' }));
+    views[0].opts.onInput!('x');
+    expect(host.inputs()).toEqual([]);
+    expect(host.listeners()).toEqual([0, 0]);
+    // The pending command stays for a later shell.
+    expect(useEditorStore.getState().terminalPendingCommand).toBe('make');
+  });
+
+  it('shows why when the shell could not be started at all', async () => {
+    const host = fakeBridge();
+    render(<TerminalPane />);
+    host.answer().reject(new Error('terminal:create: no such folder: /gone'));
+    await act(async () => {});
+    expect(views[0].written.join('')).toContain('\x1b[31m[Vorna] Terminal unavailable: terminal:create: no such folder: /gone\x1b[0m');
+  });
+
+  it('on removal stops listening, ends the shell and the widget; a late reply then does nothing', async () => {
+    const host = fakeBridge();
+    useEditorStore.setState({ terminalPendingCommand: 'npm test' });
+    const { unmount } = render(<TerminalPane />);
+    unmount();
+    expect(host.log.at(-1)).toEqual(['kill']);
+    expect(views[0].disposed).toBe(true);
+    host.answer().resolve({ success: true });
+    await act(async () => {});
+    expect(host.listeners()).toEqual([0, 0]);
+    expect(host.inputs()).toEqual([]);
+    expect(useEditorStore.getState().terminalPendingCommand).toBe('npm test');
+    act(() => raise('vorna:terminal-run', { command: 'ls' }));
+    expect(host.inputs()).toEqual([]);
+  });
+
+  it('reports processed output back to the host as the widget gets through it', async () => {
+    const host = fakeBridge();
+    render(<TerminalPane />);
+    host.answer().resolve({ success: true });
+    await act(async () => {});
+    const chunk = 'y\r\n'.repeat(20 * 1024); // 60 KiB
+    act(() => host.push(chunk));
+    expect(host.inputs()).toEqual([]); // nothing acknowledged before the widget is done
+    views[0].done.shift()!();
+    expect(host.inputs()).toEqual([ackText(chunk.length)]);
+  });
+});
