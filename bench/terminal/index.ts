@@ -3,7 +3,8 @@
 //   1. `cat` of a 100 MB text file read straight from node-pty in Node;
 //   2. the same `cat` through the host, the bridge socket and the terminal
 //      widget in the real page (until the line after it is drawn);
-//   3. `yes` for a while, then Ctrl+C pressed in the page: how long until the
+//   3. the terminal widget alone, fed from page memory (the ceiling of 2);
+//   4. `yes` for a while, then Ctrl+C pressed in the page: how long until the
 //      output stops arriving, and until the prompt is drawn again; also the
 //      longest gap between drawn frames during the flood.
 //
@@ -79,7 +80,7 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function openEditor(prompt: string): Promise<Running> {
+async function openEditor(prompt: string, bypassCSP = false): Promise<Running> {
   const home = homeWithPrompt(prompt);
   const urlFile = join(home, 'url');
   const host = spawn(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', '--url-file', urlFile, '--port', '0'], {
@@ -89,7 +90,7 @@ async function openEditor(prompt: string): Promise<Running> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
   while (!existsSync(urlFile)) await sleep(10);
   const url = readFileSync(urlFile, 'utf8').trim();
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, bypassCSP });
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as any).hostBridge === 'object');
   const skip = page.getByRole('button', { name: 'Skip Setup' });
@@ -131,6 +132,54 @@ async function pageRun(file: string): Promise<number> {
   return SIZE / 1e6 / ((t1 - t0) / 1000);
 }
 
+/**
+ * The terminal widget alone in the same page: a second widget of the pane's
+ * size fed 30 MB of the same kind of lines from page memory, as fast as it
+ * takes them. This is the ceiling for the end-to-end figure on this machine.
+ */
+async function widgetAloneRun(): Promise<number> {
+  const { page, stop } = await openEditor('vd$ ', true);
+  await page.addStyleTag({ path: join(ROOT, 'node_modules/@xterm/xterm/css/xterm.css') });
+  await page.addScriptTag({ path: join(ROOT, 'node_modules/@xterm/xterm/lib/xterm.js') });
+  const box = (await page.locator('.term-pane').boundingBox())!;
+  const rate = await page.evaluate(async (b) => {
+    const el = document.createElement('div');
+    Object.assign(el.style, { position: 'fixed', left: `${b.x}px`, top: `${b.y}px`, width: `${b.width}px`, height: `${b.height}px`, zIndex: '9999' });
+    document.body.appendChild(el);
+    const T = (window as any).Terminal;
+    const term = new T({ fontSize: 13, lineHeight: 1.2, fontFamily: 'monospace', cols: 160, rows: 12 });
+    term.open(el);
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    let chunk = '';
+    while (chunk.length < 64 * 1024) {
+      let line = '';
+      for (let i = 0; i < 99; i++) line += alphabet[(Math.random() * 64) | 0];
+      chunk += line + '\r\n';
+    }
+    const total = 30e6;
+    let sent = 0;
+    let inFlight = 0;
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      const pump = () => {
+        while (inFlight < 4 && sent < total) {
+          inFlight++;
+          sent += chunk.length;
+          term.write(chunk, () => {
+            inFlight--;
+            if (sent >= total && inFlight === 0) resolve();
+            else pump();
+          });
+        }
+      };
+      pump();
+    });
+    return sent / 1e6 / ((performance.now() - t0) / 1000);
+  }, box);
+  await stop();
+  return rate;
+}
+
 async function interruptRun(): Promise<{ stopped: number; prompt: number; gap: number }> {
   const { page, stop } = await openEditor('READY> ');
   await page.evaluate(WATCH_ROWS);
@@ -168,13 +217,16 @@ async function main() {
   try {
     const direct: number[] = [];
     const through: number[] = [];
+    const widget: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       direct.push(await directRun(file));
       through.push(await pageRun(file));
+      widget.push(await widgetAloneRun());
     }
     row('case', 'median', 'min', 'max');
     row('cat 100 MB, node-pty in Node MB/s', median(direct), Math.min(...direct), Math.max(...direct));
     row('cat 100 MB, through the page MB/s', median(through), Math.min(...through), Math.max(...through));
+    row('widget alone, no host MB/s', median(widget), Math.min(...widget), Math.max(...widget));
     console.log('target: at least 30 MB/s through the page');
 
     const runs: { stopped: number; prompt: number; gap: number }[] = [];
