@@ -9,7 +9,6 @@ import { Welcome } from '../WelcomeScreen/Welcome';
 import { SaveWorkspaceModal } from '../SaveWorkspaceModal/SaveWorkspaceModal';
 import {
   AboutDialog,
-  AIPanel,
   ContainerLogsView,
   ContainersPanel,
   DependencyChecker,
@@ -27,6 +26,7 @@ import {
   SSHTerminal,
 } from '../placeholders';
 import { SovereigntyModal } from '../SovereigntyModal';
+import { AIPanel } from '../AIPanel';
 import { CommandPalette } from '../CommandPalette/CommandPalette';
 import { SearchPanel } from '../FindInFiles/SearchPanel';
 import { RetractionConsole } from '../RetractionConsole';

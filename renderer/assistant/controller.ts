@@ -1,0 +1,660 @@
+// The assistant's controller: one per page, outliving the panel view. The
+// panel draws what this holds and calls its actions; a showing of the panel
+// is framed by open() and close(). Exchanges with a provider live here, so an
+// answer that is still arriving when the panel is hidden ends, is measured and
+// is recorded all the same.
+
+import { createStore } from 'zustand/vanilla';
+import type { ChatTurn } from '../../bridge/records';
+import type { ProviderConfig, ProviderId } from '../../bridge/records/assistant';
+import { raise } from '../events';
+import { onAIPrompt } from '../services/aiPrompt';
+import { useEditorStore } from '../store';
+import {
+  foldProfile,
+  logEntry,
+  modeName,
+  profileTask,
+  QARM_DEFAULT_KEY,
+  reflectOnExecution,
+  settleMode,
+  type DeclarationFields,
+  type MemoryMode,
+  type QarmHeader,
+  type TaskProfile,
+} from './qarm';
+import {
+  newSessionId,
+  openSessions,
+  saveActiveId,
+  saveSessionsForProv,
+  setWriteFailureReporter,
+  withShownMessages,
+  type ChatMessage,
+  type ChatSession,
+} from './sessions';
+
+export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
+export const DEFAULT_CUSTOM_URL = 'http://127.0.0.1:1234';
+export const PIN_CHARS = 3000;
+
+export const PROVIDERS: readonly { id: ProviderId; label: string }[] = [
+  { id: 'claude', label: 'Claude' },
+  { id: 'claude-code', label: 'Claude Divo' },
+  { id: 'ollama', label: 'Ollama' },
+  { id: 'custom', label: 'Custom' },
+];
+
+export interface AssistantState {
+  /** Whether the panel is shown. */
+  shown: boolean;
+  keyPresent: boolean | null;
+  provider: ProviderId;
+  ollamaUrl: string;
+  ollamaModel: string;
+  customUrl: string;
+  customModel: string;
+  customKey: string;
+  cliAvailable: boolean | null;
+  memoryMode: MemoryMode | null;
+  memoryDialog: boolean;
+  queued: string | null;
+  sessions: ChatSession[];
+  activeSessionId: string | null;
+  messages: ChatMessage[];
+  input: string;
+  streaming: boolean;
+  /** Bumped whenever the input box should take the focus. */
+  focusTick: number;
+}
+
+const showingDefaults = (): AssistantState => ({
+  shown: false,
+  keyPresent: null,
+  provider: 'claude',
+  ollamaUrl: DEFAULT_OLLAMA_URL,
+  ollamaModel: '',
+  customUrl: DEFAULT_CUSTOM_URL,
+  customModel: '',
+  customKey: '',
+  cliAvailable: null,
+  memoryMode: null,
+  memoryDialog: false,
+  queued: null,
+  sessions: [],
+  activeSessionId: null,
+  messages: [],
+  input: '',
+  streaming: false,
+  focusTick: 0,
+});
+
+export const assistantStore = createStore<AssistantState>(() => showingDefaults());
+const get = () => assistantStore.getState();
+const set = (p: Partial<AssistantState>) => assistantStore.setState(p);
+
+// ---- derived values
+
+export function isReady(s: AssistantState): boolean {
+  switch (s.provider) {
+    case 'claude':
+      return s.keyPresent === true;
+    case 'claude-code':
+      return s.cliAvailable === true;
+    case 'ollama':
+      return s.ollamaModel !== '';
+    case 'custom':
+      return s.customUrl !== '' && s.customModel !== '';
+  }
+  return false;
+}
+
+export function providerLabel(s: AssistantState): string {
+  switch (s.provider) {
+    case 'claude':
+      return 'Claude API';
+    case 'claude-code':
+      return 'Claude Divo CLI';
+    case 'ollama':
+      return `Ollama/${s.ollamaModel}`;
+    default:
+      return `${s.customUrl.replace(/https?:\/\//, '')}/${s.customModel}`;
+  }
+}
+
+export function modelLabel(s: AssistantState): string {
+  switch (s.provider) {
+    case 'claude':
+      return 'claude-sonnet-4-6';
+    case 'claude-code':
+      return 'claude-sonnet-4-6 (CLI)';
+    case 'ollama':
+      return s.ollamaModel;
+    default:
+      return s.customModel;
+  }
+}
+
+/** Model name under which the older one-list history of a provider was kept. */
+function historyModel(s: AssistantState, prov: ProviderId): string {
+  if (prov === 'ollama') return s.ollamaModel;
+  if (prov === 'custom') return s.customModel;
+  return prov === 'claude-code' ? 'claude-code' : 'claude';
+}
+
+function asProvider(v: unknown): ProviderId {
+  return v === 'claude-code' || v === 'ollama' || v === 'custom' ? v : 'claude';
+}
+
+// ---- system text
+
+interface Pin {
+  name?: unknown;
+  content?: unknown;
+}
+
+function pinsInOrder(): Pin[] {
+  const map = (globalThis as { __vornaContextPins?: unknown }).__vornaContextPins;
+  if (!map || typeof map !== 'object') return [];
+  const values = map instanceof Map ? [...map.values()] : Object.values(map);
+  return values.filter((p): p is Pin => typeof p === 'object' && p !== null);
+}
+
+export function systemText(): string {
+  const st = useEditorStore.getState();
+  const parts = [
+    'You are an expert coding assistant embedded in Vorna Divo, an open-source AI-native editor.',
+    'Be concise and precise. Format code with fenced code blocks.',
+  ];
+  const tab = st.openTabs.find((t) => t.id === st.activeTabId);
+  if (tab) parts.push(`The user is editing: ${tab.name} (${tab.language})`);
+  const pins = pinsInOrder();
+  if (pins.length > 0) {
+    const blocks = pins.map((p) => `### ${String(p.name ?? '')}\n\`\`\`\n${String(p.content ?? '').slice(0, PIN_CHARS)}\n\`\`\``);
+    parts.push(`The following files are pinned as persistent context by the user:\n\n${blocks.join('\n\n')}`);
+  }
+  return parts.join('\n\n');
+}
+
+/** The conversation as turns: user and assistant messages that hold text. */
+export function turnsOf(history: readonly ChatMessage[]): ChatTurn[] {
+  return history
+    .filter((m) => (m.role === 'user' || m.role === 'assistant') && typeof m.content === 'string' && m.content.trim() !== '')
+    .map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content }));
+}
+
+export function flattenTurns(turns: readonly ChatTurn[]): string {
+  return turns.map((t) => `${t.role === 'user' ? 'User' : 'Assistant'}: ${t.content}`).join('\n\n');
+}
+
+// ---- writing the shown messages back
+
+let pendingWrite: { prov: ProviderId; list: ChatSession[] } | null = null;
+let frame: number | null = null;
+let backstop: ReturnType<typeof setTimeout> | null = null;
+
+export function flushSessions(): void {
+  if (frame !== null) cancelAnimationFrame(frame);
+  if (backstop !== null) clearTimeout(backstop);
+  frame = null;
+  backstop = null;
+  const w = pendingWrite;
+  pendingWrite = null;
+  if (w) saveSessionsForProv(w.prov, w.list);
+}
+
+function scheduleWrite(prov: ProviderId, list: ChatSession[], soon: boolean): void {
+  pendingWrite = { prov, list };
+  if (!soon) return flushSessions();
+  if (frame !== null) return;
+  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(flushSessions);
+  // A page in the background gets no frames; its answer is stored all the same.
+  backstop = setTimeout(flushSessions, 250);
+}
+
+/** Replaces the shown messages and stores the active session's copy. */
+function setMessages(messages: ChatMessage[]): void {
+  const s = get();
+  if (s.activeSessionId === null) return set({ messages });
+  const sessions = withShownMessages(s.sessions, s.activeSessionId, messages);
+  set({ messages, sessions });
+  scheduleWrite(s.provider, sessions, s.streaming || exchanges.some((e) => e.open));
+}
+
+function openProvider(prov: ProviderId): void {
+  flushSessions();
+  const opened = openSessions(prov, historyModel(get(), prov));
+  set({ sessions: opened.sessions, activeSessionId: opened.activeId });
+  setMessages(opened.messages);
+}
+
+// ---- exchanges
+
+const REPLY = Symbol('reply');
+type ReplyMessage = ChatMessage & { [REPLY]?: number };
+
+interface Exchange {
+  id: number;
+  provider: ProviderId;
+  prompt: string;
+  profile: TaskProfile;
+  mode: MemoryMode | null;
+  buffer: string;
+  /** Still subscribed, waiting for its done or error. */
+  open: boolean;
+  /** Takes streamed pieces; a newer exchange takes them from the moment it starts. */
+  takesPieces: boolean;
+  offs: (() => void)[];
+}
+
+let exchanges: Exchange[] = [];
+let current: Exchange | null = null;
+let nextExchange = 1;
+
+/** Changes the exchange's own message, when it is still among the shown messages. */
+function updateReply(ex: Exchange, change: (m: ChatMessage) => ChatMessage): void {
+  const list = get().messages;
+  const i = list.findIndex((m) => (m as ReplyMessage)[REPLY] === ex.id);
+  if (i < 0) return;
+  const next = list.slice();
+  next[i] = change(list[i]);
+  setMessages(next);
+}
+
+function endExchange(ex: Exchange): void {
+  if (!ex.open) return;
+  ex.open = false;
+  for (const off of ex.offs) off();
+  exchanges = exchanges.filter((e) => e !== ex);
+  if (current === ex) {
+    current = null;
+    set({ streaming: false });
+  }
+  flushSessions();
+}
+
+const errorText = (message: unknown) => `_Error: ${String(message ?? '')}_`;
+
+function abortProvider(prov: ProviderId): void {
+  try {
+    if (prov === 'claude-code') hostBridge.claudeCli.abort();
+    else hostBridge.claude.abort();
+  } catch {
+    /* the host is gone: nothing to stop */
+  }
+}
+
+async function sendRequest(prov: ProviderId, turns: ChatTurn[], system: string) {
+  const s = get();
+  const withSystem: ChatTurn[] = [{ role: 'system', content: system }, ...turns];
+  switch (prov) {
+    case 'claude':
+      return hostBridge.claude.chat(turns, system);
+    case 'claude-code':
+      return hostBridge.claudeCli.chat(flattenTurns(turns), system);
+    case 'ollama':
+      return hostBridge.ollama.chat(s.ollamaModel, withSystem);
+    default:
+      return hostBridge.custom.chat(s.customUrl, s.customKey, s.customModel, withSystem);
+  }
+}
+
+// Folds into one workspace's profile run one after another, so none is lost.
+const foldQueues = new Map<string, Promise<void>>();
+
+function record(ex: Exchange, reflection: ReturnType<typeof reflectOnExecution>): void {
+  const st = useEditorStore.getState();
+  const root = st.workspaceRoot;
+  if (!root || (ex.mode !== 2 && ex.mode !== 3)) return;
+  const decl = st.nodeDeclaration as DeclarationFields | null;
+  const entry = logEntry(ex.prompt, ex.profile, ex.provider, reflection, decl);
+  if (ex.mode === 2) {
+    void Promise.resolve()
+      .then(() => hostBridge.qarm.appendLog(root, entry))
+      .catch(() => {});
+    return;
+  }
+  const prev = foldQueues.get(root) ?? Promise.resolve();
+  const next = prev
+    .then(async () => {
+      const reply = await hostBridge.qarm.loadProfile(root);
+      if (!reply.success) {
+        // The stored profile cannot be read: it is kept as it is, not replaced.
+        console.warn(`[AI] task memory profile not updated: ${reply.error}`);
+        return;
+      }
+      const profile = foldProfile(reply.profile, entry);
+      if (!profile) {
+        console.warn('[AI] task memory profile not updated: the stored profile has another form');
+        return;
+      }
+      await hostBridge.qarm.saveProfile(root, profile);
+    })
+    .catch(() => {});
+  foldQueues.set(root, next);
+  void next.then(() => {
+    if (foldQueues.get(root) === next) foldQueues.delete(root);
+  });
+}
+
+function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatMessage[]): void {
+  const s = get();
+  const history = historyOverride ?? [...s.messages, { role: 'user', content: text }];
+  const header: QarmHeader = {
+    tier: profile.tier,
+    weight: profile.weight,
+    path: providerLabel(s),
+    modeName: modeName(s.memoryMode),
+  };
+  const ex: Exchange = {
+    id: nextExchange++,
+    provider: s.provider,
+    prompt: text,
+    profile,
+    mode: s.memoryMode,
+    buffer: '',
+    open: true,
+    takesPieces: true,
+    offs: [],
+  };
+  const reply: ReplyMessage = { role: 'assistant', content: '', qarm: header, [REPLY]: ex.id };
+  const base = historyOverride ? s.messages.filter((m) => m.role !== '__consent__') : history;
+  for (const older of exchanges) older.takesPieces = false;
+  exchanges.push(ex);
+  current = ex;
+  set({ input: '', streaming: true });
+  setMessages([...base, reply]);
+  const system = systemText();
+
+  const b = hostBridge.claude;
+  ex.offs.push(
+    b.onStream((piece: string) => {
+      if (!ex.open || !ex.takesPieces) return;
+      ex.buffer += String(piece);
+      const content = ex.buffer;
+      updateReply(ex, (m) => ({ ...m, content }));
+    }),
+    b.onDone(() => {
+      if (!ex.open) return;
+      const reflection = reflectOnExecution(ex.profile, ex.buffer.length);
+      updateReply(ex, (m) => ({ ...m, reflection }));
+      endExchange(ex);
+      record(ex, reflection);
+    }),
+    b.onError((message: string) => {
+      if (!ex.open) return;
+      updateReply(ex, (m) => ({ ...m, content: errorText(message) }));
+      endExchange(ex);
+    }),
+  );
+
+  const turns = turnsOf(history);
+  const refused = (error: unknown) => {
+    if (!ex.open) return;
+    updateReply(ex, (m) => ({ ...m, content: errorText(error) }));
+    endExchange(ex);
+  };
+  Promise.resolve()
+    .then(() => sendRequest(ex.provider, turns, system))
+    .then(
+      (r) => {
+        if (r && r.success === false) refused(r.error);
+      },
+      (err: unknown) => refused(err instanceof Error ? err.message : err),
+    );
+}
+
+// ---- the showing of the panel
+
+let showing = 0;
+let stopPrompts: (() => void) | null = null;
+
+setWriteFailureReporter((text) => {
+  try {
+    raise('vorna:show-message', { text, type: 'warn' });
+  } catch {
+    /* no page to tell */
+  }
+});
+
+if (typeof window !== 'undefined') window.addEventListener('pagehide', flushSessions);
+
+/** The panel is shown: a fresh start of everything but the running exchanges. */
+export function open(): void {
+  flushSessions();
+  const mine = ++showing;
+  const live = () => mine === showing && get().shown;
+  assistantStore.setState({ ...showingDefaults(), shown: true, focusTick: get().focusTick });
+  const b = hostBridge;
+  Promise.resolve()
+    .then(() => b.claude.hasKey())
+    .then(
+      (v) => live() && set({ keyPresent: v === true }),
+      () => live() && set({ keyPresent: false }),
+    );
+  Promise.resolve()
+    .then(() => b.claudeCli.check())
+    .then(
+      (r) => live() && set({ cliAvailable: !!r && r.available === true }),
+      () => live() && set({ cliAvailable: false }),
+    );
+  Promise.resolve()
+    .then(() => b.provider.load())
+    .then((cfg: ProviderConfig) => {
+      if (!live() || !cfg) return;
+      const provider = asProvider(cfg.provider);
+      set({
+        provider,
+        ollamaUrl: cfg.ollamaUrl || DEFAULT_OLLAMA_URL,
+        ollamaModel: cfg.ollamaModel ?? '',
+        customUrl: cfg.customUrl ?? '',
+        customModel: cfg.customModel ?? '',
+        customKey: cfg.customKey ?? '',
+      });
+      useEditorStore.getState().setAIProvider(provider);
+      openProvider(provider);
+    })
+    .catch(() => {});
+  stopPrompts?.();
+  stopPrompts = onAIPrompt((prompt) => {
+    if (!live()) return;
+    set({ input: prompt, focusTick: get().focusTick + 1 });
+  });
+}
+
+/** The panel is hidden: its running reply is stopped, its choices dropped. */
+export function close(): void {
+  showing++;
+  stopPrompts?.();
+  stopPrompts = null;
+  const s = get();
+  if (current) abortProvider(current.provider);
+  current = null;
+  flushSessions();
+  set({ shown: false, streaming: false, memoryMode: null, memoryDialog: false, queued: null, input: '' });
+  void s;
+}
+
+// ---- actions of the panel
+
+export function setInput(input: string): void {
+  set({ input });
+}
+
+export function switchProvider(id: ProviderId): void {
+  if (get().streaming) stop();
+  set({ provider: id });
+  useEditorStore.getState().setAIProvider(id);
+  Promise.resolve()
+    .then(() => hostBridge.provider.save({ provider: id }))
+    .catch(() => {});
+  openProvider(id);
+}
+
+function hasActiveTab(): boolean {
+  const st = useEditorStore.getState();
+  return st.activeTabId !== null && st.openTabs.some((t) => t.id === st.activeTabId);
+}
+
+export function send(): void {
+  const s = get();
+  const text = s.input.trim();
+  if (text === '' || s.streaming) return;
+  if (s.memoryMode === null) {
+    let saved: string | null = null;
+    try {
+      saved = localStorage.getItem(QARM_DEFAULT_KEY);
+    } catch {
+      saved = null;
+    }
+    const decl = useEditorStore.getState().nodeDeclaration;
+    const mode = settleMode(decl?.ai_mode, saved);
+    if (mode === null) return set({ queued: text, memoryDialog: true });
+    set({ memoryMode: mode });
+  }
+  const profile = profileTask(text, hasActiveTab());
+  if (profile.tier === 'L3') {
+    const user: ChatMessage = { role: 'user', content: text };
+    const before = get().messages;
+    const card: ChatMessage = { role: '__consent__', content: '', profile, pendingText: text, pendingHistory: [...before, user] };
+    set({ input: '' });
+    setMessages([...before, user, card]);
+    return;
+  }
+  executeChat(text, profile);
+}
+
+export function onMemoryChoice(mode: MemoryMode): void {
+  const queued = get().queued;
+  set({ memoryMode: mode, memoryDialog: false, queued: null });
+  if (queued === null || get().streaming) return;
+  const profile = profileTask(queued, hasActiveTab());
+  if (profile.tier !== 'L3') executeChat(queued, profile);
+}
+
+export function handleConsentProceed(card: ChatMessage): void {
+  if (get().streaming || !card.profile || typeof card.pendingText !== 'string') return;
+  executeChat(card.pendingText, card.profile, card.pendingHistory ?? [{ role: 'user', content: card.pendingText }]);
+}
+
+export function handleConsentCancel(): void {
+  setMessages(get().messages.filter((m) => m.role !== '__consent__'));
+}
+
+export function stop(): void {
+  const ex = current;
+  if (ex) abortProvider(ex.provider);
+  current = null;
+  set({ streaming: false });
+}
+
+export function clearChat(): void {
+  if (get().streaming) stop();
+  set({ input: '' });
+  setMessages([]);
+}
+
+export async function clearKey(): Promise<void> {
+  try {
+    await hostBridge.claude.clearKey();
+  } catch {
+    /* the reply is not read */
+  }
+  set({ keyPresent: false });
+  clearChat();
+}
+
+export function disconnectCli(): void {
+  set({ cliAvailable: false });
+  clearChat();
+}
+
+export function injectSelection(): void {
+  const st = useEditorStore.getState();
+  if (!st.selectedText) return;
+  const tab = st.openTabs.find((t) => t.id === st.activeTabId);
+  const input = get().input;
+  const block = '```' + (tab ? tab.language : '') + '\n' + st.selectedText + '\n```';
+  set({ input: (input !== '' ? input + '\n\n' : '') + block, focusTick: get().focusTick + 1 });
+}
+
+export function changeModel(): void {
+  const s = get();
+  if (s.provider === 'ollama') set({ ollamaModel: '' });
+  else if (s.provider === 'custom') set({ customModel: '', customUrl: DEFAULT_CUSTOM_URL });
+}
+
+export function claudeConnected(): void {
+  set({ keyPresent: true });
+}
+export function cliConnected(): void {
+  set({ cliAvailable: true });
+}
+export function ollamaConnected(model: string): void {
+  set({ ollamaModel: model });
+}
+export function customConnected(c: { url: string; model: string; key: string }): void {
+  set({ customUrl: c.url, customModel: c.model, customKey: c.key });
+}
+
+// ---- sessions
+
+export function createSession(): void {
+  const s = get();
+  if (s.streaming) stop();
+  const id = newSessionId(Date.now(), s.sessions);
+  const sessions = [...s.sessions, { id, name: `Conversation ${s.sessions.length + 1}`, messages: [] }];
+  saveSessionsForProv(s.provider, sessions);
+  saveActiveId(s.provider, id);
+  set({ sessions, activeSessionId: id });
+  setMessages([]);
+}
+
+export function switchSession(id: string): void {
+  const s = get();
+  if (id === s.activeSessionId) return;
+  const target = s.sessions.find((x) => x.id === id);
+  if (!target) return;
+  if (s.streaming) stop();
+  flushSessions();
+  saveActiveId(s.provider, id);
+  set({ activeSessionId: id });
+  setMessages(target.messages ?? []);
+}
+
+export function renameSession(id: string, name: string): void {
+  const trimmed = name.trim();
+  if (trimmed === '') return;
+  const s = get();
+  const sessions = s.sessions.map((x) => (x.id === id ? { ...x, name: trimmed } : x));
+  flushSessions();
+  saveSessionsForProv(s.provider, sessions);
+  set({ sessions });
+}
+
+export function deleteSession(id: string): void {
+  const s = get();
+  if (s.sessions.length <= 1) {
+    if (s.streaming) stop();
+    setMessages([]);
+    return;
+  }
+  if (!s.sessions.some((x) => x.id === id)) return;
+  const wasActive = id === s.activeSessionId;
+  if (wasActive && s.streaming) stop();
+  const sessions = s.sessions.filter((x) => x.id !== id);
+  flushSessions();
+  saveSessionsForProv(s.provider, sessions);
+  set({ sessions });
+  if (wasActive) {
+    const first = sessions[0];
+    saveActiveId(s.provider, first.id);
+    set({ activeSessionId: first.id });
+    setMessages(first.messages ?? []);
+  }
+}
+
+/** For tests: the exchanges still waiting for their end. */
+export function openExchanges(): number {
+  return exchanges.length;
+}

@@ -1,0 +1,1 @@
+export { AIPanel } from './AIPanel';

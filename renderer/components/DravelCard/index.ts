@@ -1,0 +1,1 @@
+export { DravelStatus } from './DravelStatus';

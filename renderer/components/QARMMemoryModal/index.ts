@@ -1,0 +1,1 @@
+export { QARMMemoryModal } from './QARMMemoryModal';
