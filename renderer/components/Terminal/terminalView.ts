@@ -68,7 +68,17 @@ export function openTerminalView(container: HTMLElement, opts: TerminalViewOptio
   });
   const fitAddon = new FitAddon();
   terminal.loadAddon(fitAddon);
-  terminal.open(container);
+  // The widget sits inside a small margin of the set's background colour;
+  // it is fitted to the inner box.
+  const inner = document.createElement('div');
+  Object.assign(inner.style, { position: 'absolute', top: '4px', left: '8px', right: '0', bottom: '0' });
+  if (!container.style.position) container.style.position = 'relative';
+  container.appendChild(inner);
+  terminal.open(inner);
+  const paintGround = (theme: string) => {
+    container.style.backgroundColor = terminalThemeFor(theme, opts.kind).background;
+  };
+  paintGround(opts.theme ?? useEditorStore.getState().theme);
 
   const cleanups: (() => void)[] = [];
   let disposed = false;
@@ -130,7 +140,9 @@ export function openTerminalView(container: HTMLElement, opts: TerminalViewOptio
   cleanups.push(() => container.removeEventListener('contextmenu', onContextMenu));
 
   const setTheme = (theme: string) => {
-    if (!disposed) terminal.options.theme = palette(theme);
+    if (disposed) return;
+    terminal.options.theme = palette(theme);
+    paintGround(theme);
   };
   const unsubscribeTheme = (opts.subscribeTheme ?? storeThemeSubscription)(setTheme);
   cleanups.push(unsubscribeTheme);
@@ -154,6 +166,7 @@ export function openTerminalView(container: HTMLElement, opts: TerminalViewOptio
         }
       }
       terminal.dispose();
+      inner.remove();
     },
   };
 }
