@@ -67,14 +67,21 @@ interface Frame {
   action?: string;
 }
 
+interface Frame {
+  id?: number;
+}
+
 interface Bench {
   page: Page;
   /** Frames the page sent to the host over the bridge socket. */
   sent: Frame[];
+  /** Frames the host sent to the page. */
+  received: Frame[];
 }
 
 async function workbench(): Promise<Bench> {
   const sent: Frame[] = [];
+  const received: Frame[] = [];
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   context.on('page', (p) => {
     p.on('pageerror', (e) => pageErrors.push(e.message));
@@ -87,6 +94,15 @@ async function workbench(): Promise<Bench> {
         }
       }),
     );
+    p.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        try {
+          received.push(JSON.parse(String(f.payload)) as Frame);
+        } catch {
+          // not a bridge frame
+        }
+      }),
+    );
   });
   const page = await openWorkbench(context, host);
   await page.evaluate(FIND_STORE);
@@ -94,7 +110,7 @@ async function workbench(): Promise<Bench> {
   if (await skip.count()) await skip.click();
   await page.locator('.vd-layout').waitFor();
   await page.evaluate(RECORD);
-  return { page, sent };
+  return { page, sent, received };
 }
 
 async function storeCall(page: Page, action: string, ...args: unknown[]): Promise<void> {
@@ -392,5 +408,347 @@ describe('menu commands', () => {
       if (c.then) await c.then(b, before);
       if (c.bridge) await until(async () => b.sent.slice(sentBefore).some(c.bridge!), Boolean, `${label}: its bridge call`);
     }
+  });
+});
+
+describe('page-wide shortcuts', () => {
+  interface KeyCase {
+    keys: string;
+    note?: string;
+    arrange?: (page: Page) => Promise<void>;
+    /** The fields that change, and to what. */
+    want: (before: Fields) => Fields;
+    alsoChanges?: string[];
+    /** Set when the shortcut leaves the key press to the menu, which then fires this. */
+    menuFires?: string;
+    events?: (before: Fields) => Array<[string, unknown]>;
+    bridge?: (f: Frame) => boolean;
+    /** Puts things back for the next case. */
+    reset?: (page: Page) => Promise<void>;
+  }
+
+  const explain = (b: Fields) => {
+    const tab = (b.openTabs as Tab[]).find((t) => t.id === b.activeTabId) as (Tab & { language: string }) | undefined;
+    return `Explain this code:\n\`\`\`${tab?.language ?? ''}\n${b.selectedText}\n\`\`\``;
+  };
+
+  const CASES: KeyCase[] = [
+    { keys: 'Control+b', want: (b) => ({ sidebarVisible: !b.sidebarVisible }), reset: (p) => storeCall(p, 'toggleSidebar') },
+    {
+      keys: 'Control+B',
+      note: 'Caps Lock: not the shortcut; the menu accelerator toggles the sidebar, once',
+      want: (b) => ({ sidebarVisible: !b.sidebarVisible }),
+      menuFires: 'toggle-sidebar',
+      reset: (p) => storeCall(p, 'toggleSidebar'),
+    },
+    { keys: 'Control+Shift+S', note: 'a workspace is open', want: () => ({ saveWorkspaceModalOpen: true }), reset: (p) => storeCall(p, 'closeSaveWorkspaceModal') },
+    { keys: 'Control+Backquote', want: (b) => ({ terminalVisible: !b.terminalVisible }), reset: (p) => storeCall(p, 'toggleTerminal') },
+    { keys: 'Control+Shift+Backquote', note: 'with Shift', want: (b) => ({ terminalVisible: !b.terminalVisible }), reset: (p) => storeCall(p, 'toggleTerminal') },
+    { keys: 'Control+Shift+P', want: () => ({ commandPaletteOpen: true }), reset: (p) => storeCall(p, 'closeCommandPalette') },
+    { keys: 'Control+i', want: (b) => ({ aiPanelVisible: !b.aiPanelVisible }), reset: (p) => storeCall(p, 'toggleAIPanel') },
+    { keys: 'Control+Shift+X', want: () => ({ extensionManagerOpen: true }), reset: (p) => storeCall(p, 'toggleExtensionManager') },
+    {
+      keys: 'Control+Shift+E',
+      note: 'panel hidden, text selected',
+      want: () => ({ aiPanelVisible: true }),
+      events: (b) => [['vorna:ai-prompt', { prompt: explain(b) }]],
+      reset: (p) => storeCall(p, 'toggleAIPanel'),
+    },
+    {
+      keys: 'Control+Shift+E',
+      note: 'panel shown, nothing selected: nothing visible happens',
+      arrange: async (p) => {
+        await storeCall(p, 'toggleAIPanel');
+        await storeCall(p, 'setSelectedText', '');
+      },
+      want: () => ({}),
+      reset: (p) => storeCall(p, 'toggleAIPanel'),
+    },
+    { keys: 'Control+Shift+F', want: () => ({ sidebarVisible: true, sidebarView: 'search' }), events: () => [['vorna:find-in-files', null]] },
+    { keys: 'Control+Shift+F', note: 'again: hides the sidebar', want: () => ({ sidebarVisible: false }), events: () => [['vorna:find-in-files', null]] },
+    { keys: 'Control+Shift+R', want: () => ({ sidebarVisible: true, sidebarView: 'remote' }), reset: (p) => storeCall(p, 'activateSidebarView', 'explorer') },
+    { keys: 'Control+Backslash', want: (b) => ({ splitActive: true, splitTabId: b.activeTabId }), reset: (p) => storeCall(p, 'toggleSplit') },
+    {
+      keys: 'Control+n',
+      want: () => ({}),
+      alsoChanges: ['openTabs', 'activeTabId'],
+      reset: async (p) => {
+        const s = await snapshot(p);
+        await storeCall(p, 'closeTab', s.activeTabId);
+      },
+    },
+    {
+      keys: 'F5',
+      note: 'runs the active file in the terminal',
+      want: () => ({ terminalVisible: true }),
+      alsoChanges: ['terminalPendingCommand'],
+      reset: async (p) => {
+        await until(() => field<string | null>(p, 'terminalPendingCommand'), (c) => c === null, 'the command to be typed');
+        await storeCall(p, 'toggleTerminal');
+      },
+      bridge: (f) => f.t === 'send' && f.ch === 'terminal:input' && /job\.sh/.test(String(f.args?.[0])),
+    },
+    { keys: 'Shift+F5', want: () => ({}), bridge: (f) => f.t === 'send' && f.ch === 'terminal:input' && JSON.stringify(f.args) === JSON.stringify(['\u0003']) },
+  ];
+
+  test('each shortcut takes effect once, outside the editor and inside it', async () => {
+    const ws = folder({ 'job.sh': 'echo shortcut-ran\n' });
+    const b = await workbench();
+    const { page } = b;
+    await openFolder(page, ws);
+    await storeCall(page, 'openFile', join(ws, 'job.sh'));
+    const editor = page.locator('.vd-pane--left .monaco-editor .view-lines');
+    await editor.waitFor();
+    // A selection to explain.
+    await editor.click();
+    await page.keyboard.press('Control+a');
+    await until(() => field<string>(page, 'selectedText'), (t) => t.length > 0, 'the selection');
+
+    for (const where of ['page', 'editor'] as const) {
+      for (const c of CASES) {
+        const label = `${c.keys}${c.note ? ` (${c.note})` : ''} in the ${where}`;
+        await c.arrange?.(page);
+        if (where === 'editor') {
+          await editor.click();
+          await page.keyboard.press('Control+a');
+        } else {
+          await page.locator('.vd-layout').evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        }
+        await settle(page);
+        if (c.keys === 'Control+Shift+E' && c.note?.startsWith('panel shown')) await storeCall(page, 'setSelectedText', '');
+        await takeEvents(page);
+        const before = await snapshot(page);
+        const sentBefore = b.sent.length;
+        await page.keyboard.press(c.keys);
+        // A menu command goes through the host and comes back; give it the time to do so.
+        await page.waitForTimeout(150);
+        await settle(page);
+        const after = await snapshot(page);
+        const want = c.want(before);
+        for (const [k, v] of Object.entries(want)) expect(after[k], `${label}: ${k}`).toEqual(v);
+        const allowed = new Set([...Object.keys(want), ...(c.alsoChanges ?? []), 'selectedText']);
+        const changed = Object.keys(after).filter((k) => JSON.stringify(after[k]) !== JSON.stringify(before[k]));
+        expect(changed.filter((k) => !allowed.has(k)), `${label}: fields it must leave alone`).toEqual([]);
+        const menuFrames = b.sent.slice(sentBefore).filter((f) => f.t === 'menu').map((f) => f.action);
+        expect(menuFrames, `${label}: the menu's part`).toEqual(c.menuFires ? [c.menuFires] : []);
+        if (c.bridge) await until(async () => b.sent.slice(sentBefore).some(c.bridge!), Boolean, `${label}: its bridge call`);
+        expect(await takeEvents(page), label).toEqual(c.events?.(before) ?? []);
+        await c.reset?.(page);
+        await settle(page);
+      }
+    }
+    // Nothing was typed into the file by any of the keys.
+    const tab = (await snapshot(page)).openTabs as Tab[];
+    expect(tab.find((t) => t.path === join(ws, 'job.sh'))?.content).toBe('echo shortcut-ran\n');
+    await page.context().close();
+  });
+
+  test('without a workspace, Ctrl+Shift+S is left to the menu, which does nothing then', async () => {
+    const b = await workbench();
+    const before = await snapshot(b.page);
+    const sentBefore = b.sent.length;
+    await b.page.keyboard.press('Control+Shift+S');
+    await until(() => menuSeen(b.page), (s) => s.includes('save-workspace'), 'the menu command');
+    await settle(b.page);
+    expect(await snapshot(b.page)).toEqual(before);
+    expect(b.sent.slice(sentBefore).filter((f) => f.t === 'menu').map((f) => f.action)).toEqual(['save-workspace']);
+    await b.page.context().close();
+  });
+});
+
+/** Waits until the host has answered the page's request that `match` picks out, sent after `from`. */
+async function answered(b: Bench, match: (f: Frame) => boolean, from = 0, what = 'a request'): Promise<void> {
+  const req = await until(async () => b.sent.slice(from).find((f) => f.t === 'req' && match(f)), Boolean, what);
+  await until(async () => b.received.some((f) => f.t === 'res' && f.id === req!.id), Boolean, `the answer to ${what}`);
+}
+
+describe('files changed on disk', () => {
+  test('a tab without edits reloads with a notice; one with unsaved edits, and our own save, are left alone', async () => {
+    const ws = folder({ 'a.txt': 'one\n', 'b.txt': 'bee\n' });
+    const a = join(ws, 'a.txt');
+    const b = await workbench();
+    const { page } = b;
+    await openFolder(page, ws);
+    const from = b.sent.length;
+    await storeCall(page, 'openFile', a);
+    await answered(b, (f) => f.ch === 'watcher:watch' && JSON.stringify(f.args) === JSON.stringify([[a]]), from, 'watching a.txt');
+    await page.locator('.vd-pane--left .monaco-editor .view-lines').waitFor();
+    await takeEvents(page);
+
+    // Another program rewrites the file.
+    const t0 = Date.now();
+    writeFileSync(a, 'two\n');
+    await notice(page).filter({ hasText: '↺ Reloaded: a.txt' }).waitFor({ timeout: 1000 });
+    expect(Date.now() - t0).toBeLessThan(1000);
+    const tab = (await activeTab(page))!;
+    expect([tab.content, tab.savedContent, tab.modified]).toEqual(['two\n', 'two\n', false]);
+    await expect.poll(() => page.locator('.vd-pane--left .monaco-editor .view-lines').innerText()).toContain('two');
+    expect(await takeEvents(page)).toEqual([['vorna:show-message', { text: '↺ Reloaded: a.txt', type: 'info' }]]);
+
+    // Our own save comes back from the watcher as a change: nothing to reload, no notice.
+    await page.locator('.vd-pane--left .monaco-editor .view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('mine');
+    await until(async () => (await activeTab(page))?.modified, Boolean, 'the edit');
+    let pushes = b.received.length;
+    await page.keyboard.press('Control+s');
+    await until(async () => readFileSync(a, 'utf8'), (t) => t === 'two\nmine', 'the save');
+    await until(async () => b.received.slice(pushes).some((f) => f.t === 'push' && f.ch === 'watcher:changed'), Boolean, 'the change report of the save');
+    await settle(page);
+    await page.waitForTimeout(100);
+    expect(await takeEvents(page)).toEqual([]);
+    expect((await activeTab(page))?.content).toBe('two\nmine');
+
+    // Unsaved edits stay when the file changes underneath them.
+    await page.keyboard.type('!');
+    await until(async () => (await activeTab(page))?.modified, Boolean, 'the unsaved edit');
+    pushes = b.received.length;
+    writeFileSync(a, 'three\n');
+    await until(async () => b.received.slice(pushes).some((f) => f.t === 'push' && f.ch === 'watcher:changed' && f.args?.[0] === a), Boolean, 'the change report');
+    await settle(page);
+    await page.waitForTimeout(100);
+    const kept = (await activeTab(page))!;
+    expect([kept.content, kept.savedContent, kept.modified]).toEqual(['two\nmine!', 'two\nmine', true]);
+    expect(await takeEvents(page)).toEqual([]);
+    // The next save writes the tab's text over the outside change.
+    await page.keyboard.press('Control+s');
+    await until(async () => readFileSync(a, 'utf8'), (t) => t === 'two\nmine!', 'the overwriting save');
+    await page.context().close();
+  });
+
+  test('the watch list follows the tabs: another file is added, a closed one leaves, an untitled tab adds nothing', async () => {
+    const ws = folder({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    const [a, bPath] = [join(ws, 'a.txt'), join(ws, 'b.txt')];
+    const b = await workbench();
+    const { page } = b;
+    await openFolder(page, ws);
+    const lists = () => b.sent.filter((f) => f.t === 'req' && f.ch === 'watcher:watch').map((f) => f.args?.[0]);
+    expect(lists()).toEqual([]);
+    await storeCall(page, 'openFile', a);
+    await storeCall(page, 'openFile', bPath);
+    await until(async () => lists().length, (n) => n === 2, 'two lists');
+    await storeCall(page, 'newFile');
+    const s = await snapshot(page);
+    await storeCall(page, 'closeTab', (s.openTabs as Tab[])[2].id);
+    await storeCall(page, 'closeTab', (s.openTabs as Tab[])[0].id);
+    await until(async () => lists().length, (n) => n === 3, 'the list without a.txt');
+    await storeCall(page, 'closeTab', (s.openTabs as Tab[])[1].id);
+    await until(async () => lists().length, (n) => n === 4, 'the emptied list');
+    expect(lists()).toEqual([[a], [a, bPath], [bPath], []]);
+    await page.context().close();
+  });
+});
+
+describe('command palette', () => {
+  test('"vorna" finds "Theme: Vorna Dark", Enter runs it and the focus goes back to the editor', async () => {
+    const ws = folder({ 'x.py': 'print("hi")\n' });
+    const b = await workbench();
+    const { page } = b;
+    await openFolder(page, ws);
+    await storeCall(page, 'openFile', join(ws, 'x.py'));
+    const editor = page.locator('.vd-pane--left .monaco-editor .view-lines');
+    await editor.click();
+
+    await page.keyboard.press('Control+Shift+P');
+    const dialog = page.getByRole('dialog', { name: 'Command Palette' });
+    const field = dialog.getByPlaceholder('Type a command...');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    const rows = dialog.getByRole('option');
+    expect(await rows.count()).toBeGreaterThanOrEqual(30);
+    expect(await rows.first().locator('.cp-label').textContent()).toBe('Open Folder');
+    expect(await rows.first().getAttribute('aria-selected')).toBe('true');
+
+    await page.keyboard.type('vorna');
+    await expect.poll(() => rows.first().locator('.cp-label').textContent()).toBe('Theme: Vorna Dark');
+    expect(await rows.first().getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => field.count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('vorna-dark');
+    expect(await field_(page, 'theme')).toBe('vorna-dark');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.monaco-editor'))).toBe(true);
+
+    // Nothing matches: a line says so, and Enter runs nothing.
+    await page.keyboard.press('Control+Shift+P');
+    await expect.poll(() => page.getByPlaceholder('Type a command...').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('qqqzzz');
+    await expect.poll(() => dialog.locator('.cp-empty').textContent()).toBe('No commands match "qqqzzz"');
+    const before = await snapshot(page);
+    await page.keyboard.press('Enter');
+    await settle(page);
+    expect(await snapshot(page)).toEqual(before);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    // The AI command sees the editor's selection: focus went back to the editor before it ran.
+    await editor.click();
+    await page.keyboard.press('Control+a');
+    await until(() => field_(page, 'selectedText'), (t) => t === 'print("hi")\n' || t === 'print("hi")', 'the selection');
+    const selected = await field_<string>(page, 'selectedText');
+    await takeEvents(page);
+    await page.keyboard.press('Control+Shift+P');
+    await expect.poll(() => page.getByPlaceholder('Type a command...').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('AI: Explain');
+    await expect.poll(() => rows.first().locator('.cp-label').textContent()).toBe('AI: Explain Selection');
+    await rows.first().dispatchEvent('mousedown');
+    await expect.poll(() => field_(page, 'aiPanelVisible')).toBe(true);
+    expect(await takeEvents(page)).toEqual([['vorna:ai-prompt', { prompt: `Explain this code:\n\`\`\`python\n${selected}\n\`\`\`` }]]);
+    await page.context().close();
+  });
+});
+
+const field_ = <T = unknown>(page: Page, name: string) => field<T>(page, name);
+
+describe('find in files', () => {
+  test('a search over a real folder shows "3 matches in 2 files", and a click opens the file at the line', async () => {
+    const ws = folder({
+      'a.txt': 'needle one\nnothing\n   needle two\n',
+      'sub/b.txt': 'x\ny\nthe needle here\nz\n',
+      'c.txt': 'none at all\n',
+    });
+    const b = await workbench();
+    const { page } = b;
+    await openFolder(page, ws);
+    await page.keyboard.press('Control+Shift+F');
+    const input = page.getByPlaceholder('Search…');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.getByRole('button', { name: 'Search' }).isDisabled()).toBe(true);
+    await page.keyboard.type('needle');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.sp-summary').textContent()).toBe('3 matches in 2 files');
+    const groups = page.locator('.sp-group');
+    const rels = await groups.locator('.sp-rel').allTextContents();
+    expect(rels.sort()).toEqual(['a.txt', 'sub/b.txt']);
+    const bGroup = groups.filter({ has: page.locator('.sp-rel', { hasText: 'sub/b.txt' }) });
+    expect(await bGroup.locator('.sp-name').textContent()).toBe('b.txt');
+    expect(await bGroup.locator('.sp-file').getAttribute('title')).toBe(join(ws, 'sub/b.txt'));
+    const hit = bGroup.locator('.sp-match');
+    expect(await hit.getAttribute('title')).toBe('Line 3');
+    expect(await hit.locator('.sp-highlight').allTextContents()).toEqual(['needle']);
+    expect(await page.locator('.sp-group').first().locator('.sp-preview').allTextContents()).toContain('needle two');
+
+    await hit.click();
+    await until(async () => (await activeTab(page))?.path, (p) => p === join(ws, 'sub/b.txt'), 'the opened file');
+    await expect.poll(() => page.locator('[data-item="position"]').textContent()).toBe('Ln 3, Col 1');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.monaco-editor'))).toBe(true);
+
+    // A hit in a file that is open already: its tab, no second one, at the line.
+    const aGroup = groups.filter({ has: page.locator('.sp-rel', { hasText: /^a\.txt$/ }) });
+    await aGroup.locator('.sp-match[data-line="3"]').click();
+    await until(async () => (await activeTab(page))?.path, (p) => p === join(ws, 'a.txt'), 'a.txt');
+    await expect.poll(() => page.locator('[data-item="position"]').textContent()).toBe('Ln 3, Col 1');
+    await bGroup.locator('.sp-match').click();
+    await expect.poll(() => page.locator('[data-item="position"]').textContent()).toBe('Ln 3, Col 1');
+    expect(((await snapshot(page)).openTabs as Tab[]).map((t) => t.name)).toEqual(['b.txt', 'a.txt']);
+
+    // Collapse a group; Escape clears.
+    await bGroup.locator('.sp-file').click();
+    expect(await bGroup.locator('.sp-match').count()).toBe(0);
+    expect(await bGroup.locator('.sp-mark').textContent()).toBe('▶');
+    await input.click();
+    await page.keyboard.press('Escape');
+    expect(await input.inputValue()).toBe('');
+    expect(await page.locator('.sp-group').count()).toBe(0);
+    expect(await page.locator('.sp-summary').count()).toBe(0);
+    await page.context().close();
   });
 });

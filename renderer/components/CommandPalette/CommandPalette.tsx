@@ -60,7 +60,12 @@ export function CommandPalette() {
     returnFocus.current = null;
     if (back && back.isConnected) back.focus({ preventScroll: true });
     else input.current?.blur();
-    void cmd.action();
+    try {
+      const result = cmd.action();
+      if (result instanceof Promise) result.catch((err: unknown) => console.error(`[Palette] ${cmd.id} failed:`, err));
+    } catch (err) {
+      console.error(`[Palette] ${cmd.id} failed:`, err);
+    }
   };
 
   const onKeyDown = (e: ReactKeyboardEvent<HTMLInputElement>) => {
@@ -119,7 +124,9 @@ export function CommandPalette() {
                 data-index={i}
                 data-command={cmd.id}
                 className={i === active ? 'cp-row cp-row--active' : 'cp-row'}
-                onMouseEnter={() => setActive(i)}
+                // Only a moving pointer picks a row: a list drawn under a
+                // resting pointer keeps its first row active.
+                onMouseMove={() => setActive((cur) => (cur === i ? cur : i))}
                 onMouseDown={(e) => {
                   e.preventDefault();
                   run(cmd);
