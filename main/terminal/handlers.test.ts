@@ -104,7 +104,11 @@ describe('terminal host handlers', () => {
     await waitFor('the facts line', () => w.text().includes('|inherited-7|'));
     expect(w.text()).toContain(`[${work}|xterm-color|inherited-7|24 80]`);
 
-    call(h, 'terminal:input', w, 'for i in $(seq 1 3000); do echo "n$i"; done; exit 7\r');
+    call(h, 'terminal:input', w, 'for i in $(seq 1 3000); do echo "n$i"; done; echo "end-$((3+4))"\r');
+    await waitFor('the end line', () => /^end-7\r$/m.test(w.text()));
+    // (The shell exits separately: the pseudo-terminal module may cut the last
+    // output of a shell that exits the moment it has written it.)
+    call(h, 'terminal:input', w, 'exit 7\r');
     await waitFor('the exit', () => w.exits().length > 0);
     const nums = [...w.text().matchAll(/^n(\d+)\r$/gm)].map((m) => Number(m[1]));
     expect(nums).toEqual(Array.from({ length: 3000 }, (_, i) => i + 1));
