@@ -13,7 +13,8 @@ import { App } from './App';
 void useEditorStore;
 
 loadBuiltins();
-setupEditor();
+// Starts loading the editor's own chunk; the panes wait for it.
+void setupEditor();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

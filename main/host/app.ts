@@ -94,6 +94,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       // Development runs may serve another build of the page.
       pageDir: env.VORNA_PAGE_DIR || join(appRoot, 'dist', 'renderer'),
       bridgeScriptPath: join(appRoot, 'dist', 'bridge', 'bridge.js'),
+      extraFiles: { '/vorna_code_icon.svg': join(appRoot, 'resources', 'vorna_code_icon.svg') },
       menu: buildMenuTemplate(platform),
       platform,
       port: p,

@@ -23,6 +23,8 @@ export interface ShellOptions {
   pageDir: string;
   /** The built bridge script (without its boot data). */
   bridgeScriptPath: string;
+  /** Files the page ships besides its build, by their address (the product icon). */
+  extraFiles?: Record<string, string>;
   menu: MenuItem[];
   platform?: string;
   port?: number;
@@ -193,6 +195,20 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
           'X-Content-Type-Options': 'nosniff',
         });
         return res.end(req.method === 'HEAD' ? undefined : script);
+      }
+      const extra = opts.extraFiles?.[url.pathname];
+      if (extra) {
+        try {
+          const data = await readFile(extra);
+          res.writeHead(200, {
+            'Content-Type': MIME[extname(extra).toLowerCase()] ?? 'application/octet-stream',
+            'Cache-Control': 'no-cache',
+            'X-Content-Type-Options': 'nosniff',
+          });
+          return res.end(req.method === 'HEAD' ? undefined : data);
+        } catch {
+          return deny(res, 404, 'Not Found');
+        }
       }
       return serveFile(req, res, url.pathname);
     })().catch(() => {

@@ -1,7 +1,32 @@
-// The code-editor component as the rest of the workbench uses it.
+// The code-editor component as the rest of the workbench uses it. The
+// component itself is large, so it is loaded in a chunk of its own: the
+// entry starts loading it before the first drawing, and the panes draw a
+// loading line until it is there.
 
-export * as monaco from 'monaco-editor';
-export { setupEditor } from './setup';
+import type * as MonacoApi from 'monaco-editor';
+
+export type Monaco = typeof MonacoApi;
+
 export { VORNA_DARK, VORNA_DARK_THEME } from './theme';
 export { GRAPHVIZ, GRAPHVIZ_KEYWORDS, GRAPHVIZ_LANGUAGE } from './graphviz';
 export { workerKindForLabel, type WorkerKind } from './workers';
+
+let loading: Promise<Monaco> | null = null;
+let loaded: Monaco | null = null;
+
+/**
+ * Loads the editor and installs its worker routing, the `vorna-dark` theme and
+ * the `graphviz` language, once per page.
+ */
+export function setupEditor(): Promise<Monaco> {
+  loading ??= import('./setup').then((m) => {
+    loaded = m.setupEditor();
+    return loaded;
+  });
+  return loading;
+}
+
+/** The editor when it has finished loading, else null. */
+export function editorIfLoaded(): Monaco | null {
+  return loaded;
+}

@@ -89,6 +89,9 @@ describe('bridge', () => {
     expect(csp).toContain("script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toContain("img-src 'self' data:");
+    const icon = await fetch(`${host.origin}/vorna_code_icon.svg`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/svg+xml');
   });
 
   test('upgrades without the secret, from a foreign origin or under a foreign host are refused with 403', async () => {

@@ -1,16 +1,16 @@
-// The code-editor component, shared by every pane. It is bundled with the
-// page and set up before the first drawing, so it is ready at once; the
-// panes still draw a loading line should it ever arrive later.
+// The code-editor component, shared by every pane. It arrives in a chunk of
+// its own (the entry starts loading it before the first drawing); until then
+// the panes draw a loading line.
 
-import { monaco } from '../../editor';
+import { editorIfLoaded, setupEditor, type Monaco } from '../../editor';
 
-export type Monaco = typeof monaco;
+export type { Monaco };
 
 export function loadMonaco(): Promise<Monaco> {
-  return Promise.resolve(monaco);
+  return setupEditor();
 }
 
 /** The component when it has finished loading, else null. */
 export function monacoIfLoaded(): Monaco | null {
-  return monaco ?? null;
+  return editorIfLoaded();
 }

@@ -4,7 +4,8 @@ import { useEditorStore } from '../../store';
 import { PHASES, RECENT_SHOWN } from './phases';
 import './welcome.css';
 
-const logoUrl = new URL('./vorna_code_icon.svg', import.meta.url).href;
+// The product icon, served by the host from the application's resources.
+const logoUrl = '/vorna_code_icon.svg';
 
 export function VornaLogo() {
   return <img className="wl-logo" src={logoUrl} width={72} height={72} alt="Vorna Divo" />;
