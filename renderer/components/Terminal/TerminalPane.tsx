@@ -60,9 +60,8 @@ export function TerminalPane() {
     });
 
     const workspaceRoot = useEditorStore.getState().workspaceRoot;
-    bridge
-      .create(workspaceRoot ?? undefined)
-      .then((reply) => {
+    bridge.create(workspaceRoot ?? undefined).then(
+      (reply) => {
         if (removed) return;
         if (!reply || !reply.success) {
           const error = (reply && !reply.success && reply.error) || 'unknown';
@@ -86,13 +85,14 @@ export function TerminalPane() {
           useEditorStore.setState({ terminalPendingCommand: null });
           bridge.input(`${pending}\n`);
         }
-      })
-      .catch((err: unknown) => {
+      },
+      (err: unknown) => {
         // The shell could not be started at all (for example its folder is gone).
         if (removed) return;
         const message = err instanceof Error ? err.message : String(err);
         view.write(`\r\n${RED}${UNAVAILABLE_PREFIX}${message || 'unknown'}${RESET}\r\n\r\n`);
-      });
+      },
+    );
 
     return () => {
       removed = true;
