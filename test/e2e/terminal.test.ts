@@ -193,9 +193,10 @@ describe('local terminal', () => {
     await waitForScreen(page, /vd\$ /);
     expect(await screen(page)).not.toContain('[process exited]');
 
-    // Keep the shell busy, then hide and show within one task: the old
-    // shell's end must not reach the new pane.
-    await typeInTerminal(page, 'while :; do echo busy; sleep 0.01; done\n');
+    // Keep the shell busy, and slow to end when it is killed, then hide and
+    // show at once: the old shell ends after the new one has started, and
+    // neither its output nor its end may reach the new pane.
+    await typeInTerminal(page, "trap 'sleep 0.5; exit' HUP; while :; do echo busy; sleep 0.01; done\n");
     await waitForScreen(page, /busy/);
     await page.evaluate(async () => {
       const button = document.querySelector('[title^="Toggle Terminal"]') as HTMLElement;
@@ -208,7 +209,7 @@ describe('local terminal', () => {
     await typeInTerminal(page, 'echo "fresh-$((40+2))"\n');
     await waitForScreen(page, /^fresh-42$/m);
     // Give the killed shell ample time to have ended and been reported, if it were.
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(1200);
     const shown = await screen(page);
     expect(shown).not.toContain('[process exited]');
     expect(shown).not.toContain('busy');
