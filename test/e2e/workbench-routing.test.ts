@@ -441,6 +441,25 @@ describe('page-wide shortcuts', () => {
       menuFires: 'toggle-sidebar',
       reset: (p) => storeCall(p, 'toggleSidebar'),
     },
+    {
+      keys: 'Control+N',
+      note: 'Caps Lock: the menu accelerator opens one new tab',
+      want: () => ({}),
+      alsoChanges: ['openTabs', 'activeTabId'],
+      menuFires: 'new-file',
+      reset: async (p) => {
+        const s = await snapshot(p);
+        expect((s.openTabs as Tab[]).length).toBe(2);
+        await storeCall(p, 'closeTab', s.activeTabId);
+      },
+    },
+    {
+      keys: 'Control+I',
+      note: 'Caps Lock: the menu accelerator toggles the panel, once',
+      want: (b) => ({ aiPanelVisible: !b.aiPanelVisible }),
+      menuFires: 'toggle-ai',
+      reset: (p) => storeCall(p, 'toggleAIPanel'),
+    },
     { keys: 'Control+Shift+S', note: 'a workspace is open', want: () => ({ saveWorkspaceModalOpen: true }), reset: (p) => storeCall(p, 'closeSaveWorkspaceModal') },
     { keys: 'Control+Backquote', want: (b) => ({ terminalVisible: !b.terminalVisible }), reset: (p) => storeCall(p, 'toggleTerminal') },
     { keys: 'Control+Shift+Backquote', note: 'with Shift', want: (b) => ({ terminalVisible: !b.terminalVisible }), reset: (p) => storeCall(p, 'toggleTerminal') },
@@ -519,9 +538,16 @@ describe('page-wide shortcuts', () => {
         await takeEvents(page);
         const before = await snapshot(page);
         const sentBefore = b.sent.length;
+        const seenBefore = (await menuSeen(page)).length;
         await page.keyboard.press(c.keys);
-        // A menu command goes through the host and comes back; give it the time to do so.
-        await page.waitForTimeout(150);
+        // The menu decides on a key press one turn after it; a round trip to
+        // the host after that turn comes back after any menu command it sent.
+        await page.evaluate(async () => {
+          await new Promise((r) => setTimeout(r, 0));
+          await new Promise((r) => setTimeout(r, 0));
+          await hostBridge.getVersion();
+        });
+        if (c.menuFires) await until(async () => (await menuSeen(page)).length, (n) => n > seenBefore, `${label}: the menu command`);
         await settle(page);
         const after = await snapshot(page);
         const want = c.want(before);
@@ -749,6 +775,54 @@ describe('find in files', () => {
     expect(await input.inputValue()).toBe('');
     expect(await page.locator('.sp-group').count()).toBe(0);
     expect(await page.locator('.sp-summary').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('prompts for the assistant', () => {
+  test('Ctrl+Shift+E and the palette put the explain prompt into the input box of a panel they show', async () => {
+    const ws = folder({ 'x.py': 'print("hi")\n' });
+    const b = await workbench();
+    const { page } = b;
+    // A provider the panel counts as set up; nothing is sent in this test.
+    await page.evaluate(() =>
+      (hostBridge as unknown as { provider: { save(c: unknown): Promise<unknown> } }).provider.save({
+        provider: 'ollama',
+        ollamaUrl: 'http://127.0.0.1:9/',
+        ollamaModel: 'llama3:8b',
+      }),
+    );
+    await openFolder(page, ws);
+    await storeCall(page, 'openFile', join(ws, 'x.py'));
+    const editor = page.locator('.vd-pane--left .monaco-editor .view-lines');
+    await editor.click();
+    await page.keyboard.press('Control+a');
+    const selected = await until(() => field<string>(page, 'selectedText'), (t) => t.startsWith('print'), 'the selection');
+    const prompt = `Explain this code:\n\`\`\`python\n${selected}\n\`\`\``;
+
+    expect(await field<boolean>(page, 'aiPanelVisible')).toBe(false);
+    await page.keyboard.press('Control+Shift+E');
+    const box = page.locator('.vd-ai .ai-input');
+    await expect.poll(() => box.inputValue().catch(() => null), { timeout: 10000 }).toBe(prompt);
+    // Shown panel: pressed again, it stays shown and takes the prompt anew.
+    await box.fill('something else');
+    await editor.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Control+Shift+E');
+    await expect.poll(() => box.inputValue()).toBe(prompt);
+    expect(await field<boolean>(page, 'aiPanelVisible')).toBe(true);
+
+    // Hidden again, the palette's command shows it with the fix prompt.
+    await storeCall(page, 'toggleAIPanel');
+    await expect.poll(() => box.count()).toBe(0);
+    await editor.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Control+Shift+P');
+    await expect.poll(() => page.getByPlaceholder('Type a command...').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('AI: Fix');
+    await expect.poll(() => page.locator('.cp-row[aria-selected="true"] .cp-label').textContent()).toBe('AI: Fix Selection');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => box.inputValue().catch(() => null), { timeout: 10000 }).toBe(`Fix or improve this code:\n\`\`\`python\n${selected}\n\`\`\``);
     await page.context().close();
   });
 });
