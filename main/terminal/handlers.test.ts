@@ -106,8 +106,6 @@ describe('terminal host handlers', () => {
 
     call(h, 'terminal:input', w, 'for i in $(seq 1 3000); do echo "n$i"; done; echo "end-$((3+4))"\r');
     await waitFor('the end line', () => /^end-7\r$/m.test(w.text()));
-    // (The shell exits separately: the pseudo-terminal module may cut the last
-    // output of a shell that exits the moment it has written it.)
     call(h, 'terminal:input', w, 'exit 7\r');
     await waitFor('the exit', () => w.exits().length > 0);
     const nums = [...w.text().matchAll(/^n(\d+)\r$/gm)].map((m) => Number(m[1]));
@@ -259,6 +257,18 @@ describe('terminal host handlers', () => {
     call(h, 'terminal:input', w, 'echo "sz=$(stty size)"\r');
     await waitFor('size', () => /sz=\d/.test(w.text()));
     expect(w.text()).toContain('sz=24 80');
+  });
+
+  it('keeps what a shell writes right before it ends', async () => {
+    const { h, win } = setup();
+    const ws = Array.from({ length: 8 }, (_, i) => win(100 + i));
+    await Promise.all(ws.map((w) => call(h, 'terminal:create', w, work)));
+    for (const w of ws) call(h, 'terminal:input', w, 'for i in $(seq 1 3000); do echo "n$i"; done; exit 7\r');
+    await waitFor('all exits', () => ws.every((w) => w.exits().length > 0));
+    for (const w of ws) {
+      expect([...w.text().matchAll(/^n(\d+)\r$/gm)].length).toBe(3000);
+      expect(w.exits()).toEqual([7]);
+    }
   });
 
   it('decodes a character whose bytes arrive in two reads', async () => {

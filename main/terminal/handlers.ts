@@ -7,7 +7,7 @@
 // quick kill-and-create from the page never shows the old shell's output or
 // its end in the new pane.
 
-import { statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, openSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute } from 'node:path';
 import type { IPty } from 'node-pty';
@@ -60,6 +60,8 @@ interface Entry {
   held: boolean;
   /** Unprocessed characters allowed; follows the page's measured pace. */
   limit: number;
+  /** Our own hold on the terminal's far side (see `holdFarSide`), or null. */
+  farSide: number | null;
   /** Characters per millisecond the page processes while it has work queued. */
   pace: number;
   lastAckAt: number;
@@ -114,11 +116,38 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
     return n;
   };
 
+  /**
+   * Opens the terminal's far side (the shell's end) once more. When the shell
+   * ends, the event loop takes the hang-up that follows a short read for the
+   * end of the output, and what the shell wrote just before it ended would be
+   * lost; with one more holder of the far side there is no hang-up until we
+   * let go, after the end has been handled.
+   */
+  const holdFarSide = (pty: IPty): number | null => {
+    const name = (pty as unknown as { ptsName?: unknown }).ptsName;
+    if (platform === 'win32' || typeof name !== 'string' || !name.startsWith('/dev/')) return null;
+    try {
+      return openSync(name, fsConstants.O_RDWR | fsConstants.O_NOCTTY);
+    } catch {
+      return null;
+    }
+  };
+  const letGo = (entry: Entry): void => {
+    if (entry.farSide === null) return;
+    try {
+      closeSync(entry.farSide);
+    } catch {
+      /* already closed */
+    }
+    entry.farSide = null;
+  };
+
   const drop = (id: number): void => {
     const entry = terminals.get(id);
     if (!entry) return;
     terminals.delete(id);
     entry.gone = true;
+    letGo(entry);
     try {
       entry.pty.kill();
     } catch {
@@ -155,7 +184,17 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       cwd: folder,
       env: { ...env, TERM: TERMINAL_TYPE },
     });
-    const entry: Entry = { pty, gone: false, sent: 0, acked: 0, held: false, limit: TERMINAL_FLOW_MIN, pace: 0, lastAckAt: 0 };
+    const entry: Entry = {
+      pty,
+      gone: false,
+      sent: 0,
+      acked: 0,
+      held: false,
+      limit: TERMINAL_FLOW_MIN,
+      pace: 0,
+      lastAckAt: 0,
+      farSide: holdFarSide(pty),
+    };
     terminals.set(win.id, entry);
 
     // Output goes out at once when the shell has been quiet; while it keeps
@@ -197,6 +236,7 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       }
     });
     pty.onExit(({ exitCode }) => {
+      letGo(entry);
       if (entry.gone || terminals.get(win.id) !== entry) return;
       if (gatherTimer) clearTimeout(gatherTimer);
       gatherTimer = null;
