@@ -2,17 +2,12 @@
 // tab without unsaved edits is reloaded; its edits are never replaced.
 
 import { showMessage } from '../events';
-import { useEditorStore, type OpenTab } from '../store';
+import { useEditorStore, watchablePaths, type OpenTab } from '../store';
 
-/** The paths handed to the host's watcher: files of open text tabs, in tab order. */
+/** The paths handed to the host's watcher: files of open text tabs, in tab order, each once. */
 export function watchList(tabs: readonly OpenTab[]): string[] {
-  const out: string[] = [];
-  for (const t of tabs) {
-    // A trace tab shows a database, not text; it is never reloaded.
-    if (t.path === null || t.type === 'ovrel') continue;
-    if (!out.includes(t.path)) out.push(t.path);
-  }
-  return out;
+  // Trace tabs show a database, not text, and are never reloaded.
+  return watchablePaths(tabs);
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
