@@ -425,21 +425,20 @@ export function open(): void {
   const mine = ++showing;
   const live = () => mine === showing && get().shown;
   assistantStore.setState({ ...showingDefaults(), shown: true, focusTick: get().focusTick });
-  const b = hostBridge;
   Promise.resolve()
-    .then(() => b.claude.hasKey())
+    .then(() => hostBridge.claude.hasKey())
     .then(
       (v) => live() && set({ keyPresent: v === true }),
       () => live() && set({ keyPresent: false }),
     );
   Promise.resolve()
-    .then(() => b.claudeCli.check())
+    .then(() => hostBridge.claudeCli.check())
     .then(
       (r) => live() && set({ cliAvailable: !!r && r.available === true }),
       () => live() && set({ cliAvailable: false }),
     );
   Promise.resolve()
-    .then(() => b.provider.load())
+    .then(() => hostBridge.provider.load())
     .then((cfg: ProviderConfig) => {
       if (!live() || !cfg) return;
       const provider = asProvider(cfg.provider);
@@ -467,12 +466,10 @@ export function close(): void {
   showing++;
   stopPrompts?.();
   stopPrompts = null;
-  const s = get();
   if (current) abortProvider(current.provider);
   current = null;
   flushSessions();
   set({ shown: false, streaming: false, memoryMode: null, memoryDialog: false, queued: null, input: '' });
-  void s;
 }
 
 // ---- actions of the panel
