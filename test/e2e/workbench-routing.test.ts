@@ -617,11 +617,13 @@ describe('files changed on disk', () => {
     await page.keyboard.type('mine');
     await until(async () => (await activeTab(page))?.modified, Boolean, 'the edit');
     let pushes = b.received.length;
+    let sentAt = b.sent.length;
     await page.keyboard.press('Control+s');
     await until(async () => readFileSync(a, 'utf8'), (t) => t === 'two\nmine', 'the save');
     await until(async () => b.received.slice(pushes).some((f) => f.t === 'push' && f.ch === 'watcher:changed'), Boolean, 'the change report of the save');
+    // The tab, now without edits, reads its file again and finds its own text.
+    await answered(b, (f) => f.ch === 'fs:readFile' && f.args?.[0] === a, sentAt, 'the read after the save');
     await settle(page);
-    await page.waitForTimeout(100);
     expect(await takeEvents(page)).toEqual([]);
     expect((await activeTab(page))?.content).toBe('two\nmine');
 
@@ -629,10 +631,12 @@ describe('files changed on disk', () => {
     await page.keyboard.type('!');
     await until(async () => (await activeTab(page))?.modified, Boolean, 'the unsaved edit');
     pushes = b.received.length;
+    sentAt = b.sent.length;
     writeFileSync(a, 'three\n');
     await until(async () => b.received.slice(pushes).some((f) => f.t === 'push' && f.ch === 'watcher:changed' && f.args?.[0] === a), Boolean, 'the change report');
     await settle(page);
-    await page.waitForTimeout(100);
+    await page.evaluate(() => hostBridge.getVersion());
+    expect(b.sent.slice(sentAt).filter((f) => f.ch === 'fs:readFile')).toEqual([]);
     const kept = (await activeTab(page))!;
     expect([kept.content, kept.savedContent, kept.modified]).toEqual(['two\nmine!', 'two\nmine', true]);
     expect(await takeEvents(page)).toEqual([]);
