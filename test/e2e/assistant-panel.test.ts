@@ -332,6 +332,29 @@ describe('assistant panel', () => {
     await page.context().close();
   });
 
+  test('hiding the panel mid-answer stops it; the text so far is kept and the task is recorded', async () => {
+    const root = workspace({ version: '3.0', node_uid: 'lark-87654321', ai_mode: 2 });
+    const page = await workbench();
+    await openFolder(page, root);
+    await showPanel(page);
+    await panel(page).getByText('Ready', { exact: true }).waitFor();
+    const hold = gate();
+    anthropic.queue({ steps: [{ text: 'half way' }, { hold }, { text: ' never' }] });
+    await ask(page, 'a long one');
+    await expect.poll(() => bodies(page)).toEqual(['a long one', 'half way▋']);
+    await hidePanel(page);
+    await expect.poll(() => anthropic.requests.at(-1)!.gone).toBe(true);
+    await expect.poll(() => logLines(root).length).toBe(1);
+    expect(logLines(root)[0]).toMatchObject({ task_summary: 'a long one', path: 'claude', drift: false });
+    hold.open();
+    await showPanel(page);
+    await expect.poll(() => bodies(page)).toEqual(['a long one', 'half way']);
+    await messages(page).nth(1).locator('.ai-qarm').click();
+    await messages(page).nth(1).locator('.ai-reflection').waitFor();
+    expect(await messages(page).nth(1).locator('.ai-qarm').textContent()).toBe('L1·LIGHT·Claude API·Local Log▴');
+    await page.context().close();
+  });
+
   test('sessions survive a reload; a fenced block renders with its copy button; markup in answers stays text', async () => {
     const page = await workbench();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
