@@ -334,7 +334,6 @@ describe('terminal host handlers', () => {
     const held = { ...entry(), sent: 300_000, acked: 0, held: true };
     expect(takeAck(held, 200_000, 5)).toBe(false);
     expect(takeAck(held, 300_000 - TERMINAL_FLOW_MIN / 2, 6)).toBe(true);
-    expect(held.held).toBe(false);
     // Counts beyond what was sent, or going backwards, are not believed.
     const odd = { ...entry(), sent: 1000, acked: 500 };
     takeAck(odd, 5000, 1);

@@ -38,6 +38,18 @@ const PUSH_LIMIT = 256 * 1024;
 /** How long output that follows other output may be gathered: about one drawn frame. */
 const PUSH_WINDOW_MS = 16;
 
+/** How often a held shell is checked for having ended. */
+const END_WATCH_MS = 40;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Largest size a terminal may be given; the kernel keeps sizes in 16 bits. */
 const MAX_DIMENSION = 0xffff;
 
@@ -62,12 +74,14 @@ interface Entry {
   limit: number;
   /** Our own hold on the terminal's far side (see `holdFarSide`), or null. */
   farSide: number | null;
+  /** While reading is stopped: watches for the shell's end (see `hold`). */
+  endWatch: NodeJS.Timeout | null;
   /** Characters per millisecond the page processes while it has work queued. */
   pace: number;
   lastAckAt: number;
 }
 
-/** Takes in one acknowledgement; true when a held shell may be read again. */
+/** Takes in one acknowledgement; true when the held shell may be read again. */
 export function takeAck(entry: Pick<Entry, 'sent' | 'acked' | 'held' | 'limit' | 'pace' | 'lastAckAt'>, done: number, now: number): boolean {
   const before = entry.acked;
   const backlog = entry.sent - before;
@@ -80,11 +94,7 @@ export function takeAck(entry: Pick<Entry, 'sent' | 'acked' | 'held' | 'limit' |
   }
   entry.lastAckAt = now;
   entry.acked = acked;
-  if (entry.held && entry.sent - entry.acked <= entry.limit / 2) {
-    entry.held = false;
-    return true;
-  }
-  return false;
+  return entry.held && entry.sent - entry.acked <= entry.limit / 2;
 }
 
 export function shellFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
@@ -142,11 +152,39 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
     entry.farSide = null;
   };
 
+  /**
+   * Stops reading the shell's output. Once the shell has ended, the module
+   * gives its output only a moment (200 ms) more before it closes the
+   * terminal, so reading resumes as soon as the shell is seen gone, whatever
+   * the page's backlog: what is left is at most one terminal buffer. (On a
+   * heavily loaded machine the last few kilobytes can still miss that moment.)
+   */
+  const hold = (entry: Entry): void => {
+    entry.held = true;
+    entry.pty.pause();
+    entry.endWatch = setInterval(() => {
+      if (processAlive(entry.pty.pid)) return;
+      release(entry);
+    }, END_WATCH_MS);
+  };
+  const release = (entry: Entry): void => {
+    if (entry.endWatch) clearInterval(entry.endWatch);
+    entry.endWatch = null;
+    if (!entry.held) return;
+    entry.held = false;
+    try {
+      entry.pty.resume();
+    } catch {
+      /* closed */
+    }
+  };
+
   const drop = (id: number): void => {
     const entry = terminals.get(id);
     if (!entry) return;
     terminals.delete(id);
     entry.gone = true;
+    release(entry);
     letGo(entry);
     try {
       entry.pty.kill();
@@ -194,6 +232,7 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       pace: 0,
       lastAckAt: 0,
       farSide: holdFarSide(pty),
+      endWatch: null,
     };
     terminals.set(win.id, entry);
 
@@ -212,10 +251,7 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       if (!entry.gone && win.alive()) {
         win.push('terminal:data', data);
         entry.sent += data.length;
-        if (!entry.held && entry.sent - entry.acked > entry.limit) {
-          entry.held = true;
-          pty.pause();
-        }
+        if (!entry.held && entry.sent - entry.acked > entry.limit) hold(entry);
       }
       return true;
     };
@@ -236,6 +272,7 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       }
     });
     pty.onExit(({ exitCode }) => {
+      release(entry);
       letGo(entry);
       if (entry.gone || terminals.get(win.id) !== entry) return;
       if (gatherTimer) clearTimeout(gatherTimer);
@@ -257,7 +294,7 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       if (!entry) return;
       const done = parseAck(data);
       if (done !== null) {
-        if (takeAck(entry, done, performance.now())) entry.pty.resume();
+        if (takeAck(entry, done, performance.now())) release(entry);
         return;
       }
       try {
