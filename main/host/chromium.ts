@@ -46,6 +46,11 @@ export function chromiumArgs(url: string, profileDir: string, platform: string, 
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--disable-quic',
     '--password-store=basic',
+    // A window in the background keeps its pace: terminals and streamed
+    // answers must not slow down while the user looks elsewhere.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     ...displaySwitches(platform, env),
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
