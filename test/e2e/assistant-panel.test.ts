@@ -145,6 +145,8 @@ const logLines = (root: string) => {
 
 const lastBody = (s: { requests: { json: unknown }[] }) => s.requests.at(-1)!.json as Record<string, any>;
 
+// The tests share one host and run in order: the first connects the Claude API
+// (the host keeps the key) and the provider tests near the end switch providers.
 describe('assistant panel', () => {
   test('Claude API: connect, memory dialog at the first send, stream under the header, Stop keeps the text, New clears', async () => {
     const page = await workbench();
@@ -422,6 +424,35 @@ describe('assistant panel', () => {
     expect(await memoryDialog(page).count()).toBe(0);
     expect(anthropic.requests.length).toBe(before);
 
+    await page.context().close();
+  });
+
+  test('Ctrl+Shift+E while the panel is hidden shows it with the selection in its input box; Insert appends the selection; the tab is named in the system text', async () => {
+    const root = workspace({ version: '3.0', node_uid: 'ibis-11112222', ai_mode: 1 });
+    writeFileSync(join(root, 'x.py'), 'print("hi")\n');
+    const page = await workbench();
+    await openFolder(page, root);
+    await storeCall(page, 'openFile', join(root, 'x.py'));
+    const editor = page.locator('.vd-pane--left .monaco-editor .view-lines');
+    await editor.click();
+    await page.keyboard.press('Control+a');
+    const selected = () => page.evaluate(() => (window as any).__findStore().selectedText as string);
+    await expect.poll(selected).toMatch(/^print\("hi"\)\n?$/);
+    const sel = await selected();
+    await page.keyboard.press('Control+Shift+E');
+    const want = `Explain this code:\n\`\`\`python\n${sel}\n\`\`\``;
+    await expect.poll(() => input(page).inputValue().catch(() => null)).toBe(want);
+    await expect.poll(() => input(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    const before = anthropic.requests.length;
+    await panel(page).getByRole('button', { name: '⌥ Insert' }).click();
+    expect(await input(page).inputValue()).toBe(`${want}\n\n\`\`\`python\n${sel}\n\`\`\``);
+    expect(anthropic.requests.length).toBe(before);
+    anthropic.queue({ steps: [{ text: 'it prints' }] });
+    await input(page).fill('what is it');
+    await input(page).press('Enter');
+    await expect.poll(() => bodies(page)).toEqual(['what is it', 'it prints']);
+    expect(lastBody(anthropic).system).toBe(`${TWO_SENTENCES}\n\nThe user is editing: x.py (python)`);
+    expect(await messages(page).last().locator('.ai-qarm').textContent()).toBe('L1·MEDIUM·Claude API·Ephemeral▾');
     await page.context().close();
   });
 
