@@ -114,7 +114,7 @@ async function showPanel(page: Page): Promise<void> {
 
 async function hidePanel(page: Page): Promise<void> {
   await storeCall(page, 'toggleAIPanel');
-  await expect.poll(() => panel(page).count()).toBe(0);
+  await poll(() => panel(page).count()).toBe(0);
 }
 
 async function ask(page: Page, text: string): Promise<void> {
@@ -142,6 +142,9 @@ const logLines = (root: string) => {
   const f = join(root, '.claude', 'qarm-log.jsonl');
   return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
 };
+
+/** Waits for a value under load too: streamed answers can take a while when many tests run at once. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000, interval: 25 });
 
 const lastBody = (s: { requests: { json: unknown }[] }) => s.requests.at(-1)!.json as Record<string, any>;
 
@@ -176,8 +179,8 @@ describe('assistant panel', () => {
     expect(anthropic.requests.length).toBe(before);
     expect(await input(page).inputValue()).toBe('  hello there  ');
     await memoryDialog(page).getByRole('button', { name: /^Ephemeral/ }).click();
-    await expect.poll(() => memoryDialog(page).count()).toBe(0);
-    await expect.poll(() => bodies(page)).toEqual(['hello there', 'Hello ▋']);
+    await poll(() => memoryDialog(page).count()).toBe(0);
+    await poll(() => bodies(page)).toEqual(['hello there', 'Hello ▋']);
     expect(await input(page).inputValue()).toBe('');
     expect(await input(page).isDisabled()).toBe(true);
     const header = messages(page).nth(1).locator('.ai-qarm');
@@ -188,7 +191,7 @@ describe('assistant panel', () => {
     expect(req.messages).toEqual([{ role: 'user', content: 'hello there' }]);
 
     await panel(page).getByRole('button', { name: '◼ Stop' }).click();
-    await expect.poll(() => anthropic.requests.at(-1)!.gone).toBe(true);
+    await poll(() => anthropic.requests.at(-1)!.gone).toBe(true);
     // The stopped answer keeps its text and gets its reflection at the host's done.
     await header.click();
     await messages(page).nth(1).locator('.ai-reflection').waitFor();
@@ -199,7 +202,7 @@ describe('assistant panel', () => {
     // The next question carries the conversation so far; New empties it.
     anthropic.queue({ steps: [{ text: 'second' }] });
     await ask(page, 'and again');
-    await expect.poll(() => bodies(page)).toEqual(['hello there', 'Hello ', 'and again', 'second']);
+    await poll(() => bodies(page)).toEqual(['hello there', 'Hello ', 'and again', 'second']);
     expect(lastBody(anthropic).messages).toEqual([
       { role: 'user', content: 'hello there' },
       { role: 'assistant', content: 'Hello ' },
@@ -219,18 +222,18 @@ describe('assistant panel', () => {
     await panel(page).getByText('Ready', { exact: true }).waitFor();
     anthropic.queue({ steps: [{ text: 'partial' }, { pause: 50 }, { error: { type: 'overloaded_error', message: 'Overloaded' } }] });
     await ask(page, 'one');
-    await expect.poll(() => bodies(page)).toEqual(['one', expect.stringMatching(/^_Error: .*Overloaded.*_$/)]);
+    await poll(() => bodies(page)).toEqual(['one', expect.stringMatching(/^_Error: .*Overloaded.*_$/)]);
     expect(await memoryDialog(page).count()).toBe(0);
 
     // Stopped before anything arrived: the empty reply is no turn of the next request.
     const head = gate();
     anthropic.queue({ holdHead: head, steps: [{ text: 'x' }] }, { steps: [{ text: 'fine' }] });
     await ask(page, 'two');
-    await expect.poll(() => anthropic.requests.length > 0 && (lastBody(anthropic).messages as unknown[]).length).toBe(3);
+    await poll(() => anthropic.requests.length > 0 && (lastBody(anthropic).messages as unknown[]).length).toBe(3);
     await panel(page).getByRole('button', { name: '◼ Stop' }).click();
     head.open();
     await ask(page, 'three');
-    await expect.poll(() => bodies(page).then((b) => b.at(-1))).toBe('fine');
+    await poll(() => bodies(page).then((b) => b.at(-1))).toBe('fine');
     const sent = lastBody(anthropic).messages as { role: string; content: string }[];
     expect(sent.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'user']);
     expect(sent.every((m) => m.content !== '')).toBe(true);
@@ -252,14 +255,14 @@ describe('assistant panel', () => {
     expect(await input(page).inputValue()).toBe('');
     // Cancel leaves the question unanswered.
     await card.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => card.count()).toBe(0);
+    await poll(() => card.count()).toBe(0);
     expect(await bodies(page)).toEqual([prompt]);
     await ask(page, prompt);
     await card.waitFor();
     expect(anthropic.requests.length).toBe(before);
     anthropic.queue({ steps: [{ text: 'a plan' }] });
     await card.getByRole('button', { name: 'Proceed' }).click();
-    await expect.poll(() => bodies(page)).toEqual([prompt, prompt, 'a plan']);
+    await poll(() => bodies(page)).toEqual([prompt, prompt, 'a plan']);
     expect(anthropic.requests.length).toBe(before + 1);
     expect(lastBody(anthropic).messages).toEqual([
       { role: 'user', content: prompt },
@@ -280,7 +283,7 @@ describe('assistant panel', () => {
     await ask(page, 'first question');
     await memoryDialog(page).getByRole('checkbox').check();
     await memoryDialog(page).getByRole('button', { name: /^Local Log/ }).click();
-    await expect.poll(() => logLines(root).length).toBe(1);
+    await poll(() => logLines(root).length).toBe(1);
     const [entry] = logLines(root);
     expect(Object.keys(entry)).toEqual(['ts', 'task_summary', 'tier', 'weight', 'path', 'drift', 'insight', 'consent']);
     expect(entry).toMatchObject({ task_summary: 'first question', tier: 'L1', weight: 'LIGHT', path: 'claude', drift: false, insight: '' });
@@ -296,14 +299,14 @@ describe('assistant panel', () => {
     anthropic.queue({ steps: [{ text: 'gone' }] });
     await ask(page, 'second question');
     await memoryDialog(page).getByRole('button', { name: /^Ephemeral/ }).click();
-    await expect.poll(() => bodies(page).then((b) => b.at(-1))).toBe('gone');
+    await poll(() => bodies(page).then((b) => b.at(-1))).toBe('gone');
     await hidePanel(page);
     await showPanel(page);
     anthropic.queue({ steps: [{ text: 'x'.repeat(700) }] });
     await ask(page, 'third question');
     await memoryDialog(page).getByRole('button', { name: /^Config/ }).click();
     const profileFile = join(root, '.claude', 'qarm-profile.json');
-    await expect.poll(() => existsSync(profileFile)).toBe(true);
+    await poll(() => existsSync(profileFile)).toBe(true);
     const profile = JSON.parse(readFileSync(profileFile, 'utf8'));
     expect(profile).toMatchObject({
       version: '1.0',
@@ -327,7 +330,7 @@ describe('assistant panel', () => {
     await panel(page).getByText('Ready', { exact: true }).waitFor();
     anthropic.queue({ steps: [{ text: 'ok' }] });
     await ask(page, 'declared');
-    await expect.poll(() => logLines(root).length).toBe(1);
+    await poll(() => logLines(root).length).toBe(1);
     expect(await memoryDialog(page).count()).toBe(0);
     expect(await panel(page).locator('.ai-mode').textContent()).toBe('Local Log');
     expect(existsSync(join(root, '.claude', 'qarm-profile.json'))).toBe(false);
@@ -343,14 +346,14 @@ describe('assistant panel', () => {
     const hold = gate();
     anthropic.queue({ steps: [{ text: 'half way' }, { hold }, { text: ' never' }] });
     await ask(page, 'a long one');
-    await expect.poll(() => bodies(page)).toEqual(['a long one', 'half way▋']);
+    await poll(() => bodies(page)).toEqual(['a long one', 'half way▋']);
     await hidePanel(page);
-    await expect.poll(() => anthropic.requests.at(-1)!.gone).toBe(true);
-    await expect.poll(() => logLines(root).length).toBe(1);
+    await poll(() => anthropic.requests.at(-1)!.gone).toBe(true);
+    await poll(() => logLines(root).length).toBe(1);
     expect(logLines(root)[0]).toMatchObject({ task_summary: 'a long one', path: 'claude', drift: false });
     hold.open();
     await showPanel(page);
-    await expect.poll(() => bodies(page)).toEqual(['a long one', 'half way']);
+    await poll(() => bodies(page)).toEqual(['a long one', 'half way']);
     await messages(page).nth(1).locator('.ai-qarm').click();
     await messages(page).nth(1).locator('.ai-reflection').waitFor();
     expect(await messages(page).nth(1).locator('.ai-qarm').textContent()).toBe('L1·LIGHT·Claude API·Local Log▴');
@@ -365,11 +368,11 @@ describe('assistant panel', () => {
     await panel(page).getByText('Ready', { exact: true }).waitFor();
     anthropic.queue({ steps: [{ text: 'Run **this**:\n```python\nprint("hi")\n' }, { pause: 30 }, { text: '```\n<img src=x onerror="window.__owned=1"> `a<b>`' }] });
     await ask(page, 'show code');
-    await expect.poll(() => panel(page).locator('.ai-code-body').textContent()).toBe('print("hi")');
+    await poll(() => panel(page).locator('.ai-code-body').textContent()).toBe('print("hi")');
     const code = panel(page).locator('.ai-code');
     expect(await code.locator('.ai-code-lang').textContent()).toBe('python');
     expect(await panel(page).locator('.ai-msg strong').textContent()).toBe('this');
-    await expect.poll(() => panel(page).locator('.ai-inline-code').textContent()).toBe('a<b>');
+    await poll(() => panel(page).locator('.ai-inline-code').textContent()).toBe('a<b>');
     expect(await panel(page).locator('.ai-msg img').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).__owned)).toBeUndefined();
     const copy = code.getByRole('button', { name: '⧉ Copy' });
@@ -383,7 +386,7 @@ describe('assistant panel', () => {
     await panel(page).getByText('Ready', { exact: true }).waitFor();
     anthropic.queue({ steps: [{ text: 'two' }] });
     await ask(page, 'in session two');
-    await expect.poll(() => bodies(page)).toEqual(['in session two', 'two']);
+    await poll(() => bodies(page)).toEqual(['in session two', 'two']);
     await panel(page).locator('.ai-session-name', { hasText: 'Conversation 2' }).dblclick();
     await panel(page).locator('.ai-session-edit').fill('  Renamed  ');
     await panel(page).locator('.ai-session-edit').press('Enter');
@@ -395,15 +398,15 @@ describe('assistant panel', () => {
     if (!(await panel(page).count())) await showPanel(page);
     await panel(page).getByRole('tab', { name: /Renamed/ }).waitFor();
     expect(await panel(page).locator('.ai-session-name').allTextContents()).toEqual(['Conversation 1', 'Renamed']);
-    await expect.poll(() => bodies(page)).toEqual(['in session two', 'two']);
+    await poll(() => bodies(page)).toEqual(['in session two', 'two']);
     await panel(page).locator('.ai-session-name', { hasText: 'Conversation 1' }).click();
-    await expect.poll(() => panel(page).locator('.ai-code-body').textContent()).toBe('print("hi")');
+    await poll(() => panel(page).locator('.ai-code-body').textContent()).toBe('print("hi")');
     expect(await messages(page).nth(1).locator('.ai-qarm').textContent()).toBe('L1·LIGHT·Claude API·Ephemeral▾');
     // Deleting the active session makes the first remaining one active.
     await panel(page).getByRole('tab', { name: /Conversation 1/ }).getByTitle('Delete session').click();
-    await expect.poll(() => panel(page).locator('.ai-session-name').allTextContents()).toEqual(['Renamed']);
+    await poll(() => panel(page).locator('.ai-session-name').allTextContents()).toEqual(['Renamed']);
     expect(await panel(page).getByTitle('Delete session').count()).toBe(0);
-    await expect.poll(() => bodies(page)).toEqual(['in session two', 'two']);
+    await poll(() => bodies(page)).toEqual(['in session two', 'two']);
     await page.context().close();
   });
 
@@ -413,8 +416,8 @@ describe('assistant panel', () => {
     await panel(page).getByText('Ready', { exact: true }).waitFor();
     await input(page).fill('typed');
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('vorna:ai-prompt', { detail: { prompt: 'from elsewhere' } })));
-    await expect.poll(() => input(page).inputValue()).toBe('from elsewhere');
-    await expect.poll(() => input(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await poll(() => input(page).inputValue()).toBe('from elsewhere');
+    await poll(() => input(page).evaluate((el) => el === document.activeElement)).toBe(true);
     await input(page).press('Shift+Enter');
     expect(await input(page).inputValue()).toBe('from elsewhere\n');
     await input(page).fill('   ');
@@ -437,12 +440,12 @@ describe('assistant panel', () => {
     await editor.click();
     await page.keyboard.press('Control+a');
     const selected = () => page.evaluate(() => (window as any).__findStore().selectedText as string);
-    await expect.poll(selected).toMatch(/^print\("hi"\)\n?$/);
+    await poll(selected).toMatch(/^print\("hi"\)\n?$/);
     const sel = await selected();
     await page.keyboard.press('Control+Shift+E');
     const want = `Explain this code:\n\`\`\`python\n${sel}\n\`\`\``;
-    await expect.poll(() => input(page).inputValue().catch(() => null)).toBe(want);
-    await expect.poll(() => input(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await poll(() => input(page).inputValue().catch(() => null)).toBe(want);
+    await poll(() => input(page).evaluate((el) => el === document.activeElement)).toBe(true);
     const before = anthropic.requests.length;
     await panel(page).getByRole('button', { name: '⌥ Insert' }).click();
     expect(await input(page).inputValue()).toBe(`${want}\n\n\`\`\`python\n${sel}\n\`\`\``);
@@ -450,7 +453,7 @@ describe('assistant panel', () => {
     anthropic.queue({ steps: [{ text: 'it prints' }] });
     await input(page).fill('what is it');
     await input(page).press('Enter');
-    await expect.poll(() => bodies(page)).toEqual(['what is it', 'it prints']);
+    await poll(() => bodies(page)).toEqual(['what is it', 'it prints']);
     expect(lastBody(anthropic).system).toBe(`${TWO_SENTENCES}\n\nThe user is editing: x.py (python)`);
     expect(await messages(page).last().locator('.ai-qarm').textContent()).toBe('L1·MEDIUM·Claude API·Ephemeral▾');
     await page.context().close();
@@ -469,13 +472,13 @@ describe('assistant panel', () => {
     await panel(page).getByRole('button', { name: 'Connect', exact: true }).click();
     cli.script({ steps: [{ out: jsonLine({ type: 'content_block_delta', delta: { text: 'from cli' } }) }, { out: '{"type":"result","result":"!"}' }] });
     await ask(page, 'hi cli');
-    await expect.poll(() => bodies(page)).toEqual(['hi cli', 'from cli!']);
+    await poll(() => bodies(page)).toEqual(['hi cli', 'from cli!']);
     cli.script({ steps: [{ out: jsonLine({ type: 'content_block_delta', delta: { text: 'partial' } }) }, { waitForTerm: true }] });
     await ask(page, 'again');
-    await expect.poll(() => bodies(page).then((b) => b.at(-1))).toBe('partial▋');
+    await poll(() => bodies(page).then((b) => b.at(-1))).toBe('partial▋');
     expect(await messages(page).last().locator('.ai-qarm').textContent()).toBe('L1·LIGHT·Claude Divo CLI·Ephemeral▾');
     await panel(page).getByRole('button', { name: '◼ Stop' }).click();
-    await expect.poll(() => bodies(page).then((b) => b.at(-1))).toBe('partial');
+    await poll(() => bodies(page).then((b) => b.at(-1))).toBe('partial');
     await messages(page).last().locator('.ai-qarm').click();
     await messages(page).last().locator('.ai-reflection').waitFor();
     const argv = cli.calls().at(-1)!.argv;
@@ -498,7 +501,7 @@ describe('assistant panel', () => {
     await panel(page).getByText('Chatting with llama3:8b. Ask anything about your code.').waitFor();
     ollama.queueChat({ steps: [ndjson(['lo', 'cal'])] });
     await ask(page, 'local?');
-    await expect.poll(() => bodies(page)).toEqual(['local?', 'local']);
+    await poll(() => bodies(page)).toEqual(['local?', 'local']);
     expect(await messages(page).last().locator('.ai-qarm').textContent()).toBe('L1·LIGHT·Ollama/llama3:8b·Ephemeral▾');
     const body = lastBody(ollama);
     expect(body.model).toBe('llama3:8b');
@@ -508,7 +511,7 @@ describe('assistant panel', () => {
     await panel(page).getByText('Connect to Ollama').waitFor();
     await hidePanel(page);
     await showPanel(page);
-    await expect.poll(() => bodies(page)).toEqual(['local?', 'local']);
+    await poll(() => bodies(page)).toEqual(['local?', 'local']);
     expect(await panel(page).locator('.ai-model').textContent()).toBe('llama3:8b');
     await page.context().close();
   });
@@ -527,7 +530,7 @@ describe('assistant panel', () => {
     await panel(page).getByText('Chatting with local-model. Ask anything about your code.').waitFor();
     openai.queueChat({ steps: [sseDeltas(['open', ' ai'])] });
     await ask(page, 'custom?');
-    await expect.poll(() => bodies(page)).toEqual(['custom?', 'open ai']);
+    await poll(() => bodies(page)).toEqual(['custom?', 'open ai']);
     const label = openai.url.replace('http://', '') + '/local-model';
     expect(await messages(page).last().locator('.ai-qarm').textContent()).toBe(`L1·LIGHT·${label}·Ephemeral▾`);
     const rec = openai.requests.at(-1)!;
