@@ -284,8 +284,7 @@ function abortProvider(prov: ProviderId): void {
   }
 }
 
-async function sendRequest(prov: ProviderId, turns: ChatTurn[], system: string) {
-  const s = get();
+async function sendRequest(s: AssistantState, prov: ProviderId, turns: ChatTurn[], system: string) {
   const withSystem: ChatTurn[] = [{ role: 'system', content: system }, ...turns];
   switch (prov) {
     case 'claude':
@@ -395,7 +394,7 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
     endExchange(ex);
   };
   Promise.resolve()
-    .then(() => sendRequest(ex.provider, turns, system))
+    .then(() => sendRequest(s, ex.provider, turns, system))
     .then(
       (r) => {
         if (r && r.success === false) refused(r.error);
