@@ -18,10 +18,6 @@ export function ContainerLogsView({ sessionId, containerName }: { sessionId: str
   );
 }
 
-export function AIPanel() {
-  return <PlaceholderView name="AIPanel" />;
-}
-
 export function NotebookPane({ tabId }: { tabId?: string | null }) {
   return (
     <PlaceholderView name="NotebookPane">

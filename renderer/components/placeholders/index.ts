@@ -1,5 +1,5 @@
 export { GitPanel, ContainersPanel, RemotePanel, LanguagesPanel, HowToPanel } from './Sidebar';
-export { SSHTerminal, ContainerLogsView, AIPanel, NotebookPane, OvrelTraceViewer } from './Terminals';
+export { SSHTerminal, ContainerLogsView, NotebookPane, OvrelTraceViewer } from './Terminals';
 export {
   ExtensionManager,
   AboutDialog,
