@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 import { createClaudeStandin, jsonLine, type ClaudeStandin } from '../support/standins/claude';
 import {
   gate,
@@ -61,25 +61,6 @@ afterAll(async () => {
   await Promise.all([anthropic?.close(), ollama?.close(), openai?.close(), dravel?.close(), cli?.cleanup()]);
   for (const c of cleanups) c();
 });
-
-// The tests reach the store through the page's component tree.
-const FIND_STORE = `window.__findStore = () => {
-  const container = document.getElementById('root');
-  const key = Object.keys(container).find((k) => k.startsWith('__reactContainer$'));
-  const stack = [container[key].stateNode.current];
-  while (stack.length) {
-    const f = stack.pop();
-    let hook = f.memoizedState;
-    while (hook && typeof hook === 'object' && 'next' in hook) {
-      const v = hook.memoizedState;
-      if (v && typeof v === 'object' && typeof v.toggleAIPanel === 'function' && Array.isArray(v.openTabs)) return v;
-      hook = hook.next;
-    }
-    if (f.sibling) stack.push(f.sibling);
-    if (f.child) stack.push(f.child);
-  }
-  throw new Error('store not found');
-};`;
 
 async function workbench(): Promise<Page> {
   const page = await openWorkbench(browser, host);

@@ -201,3 +201,27 @@ export function tempFolder(prefix = 'vd-ws-'): { path: string; remove(): void } 
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
+
+/**
+ * Page script that defines `window.__findStore()`, which returns the
+ * workbench store's current record (state and actions). The workbench has no
+ * global of its own for tests, so it is found through the page's component
+ * tree: the frame's hook state holds the whole record.
+ */
+export const FIND_STORE = `window.__findStore = () => {
+  const container = document.getElementById('root');
+  const key = Object.keys(container).find((k) => k.startsWith('__reactContainer$'));
+  const stack = [container[key].stateNode.current];
+  while (stack.length) {
+    const f = stack.pop();
+    let hook = f.memoizedState;
+    while (hook && typeof hook === 'object' && 'next' in hook) {
+      const v = hook.memoizedState;
+      if (v && typeof v === 'object' && typeof v.toggleSplit === 'function' && typeof v.runActiveFile === 'function' && Array.isArray(v.openTabs)) return v;
+      hook = hook.next;
+    }
+    if (f.sibling) stack.push(f.sibling);
+    if (f.child) stack.push(f.child);
+  }
+  throw new Error('store not found');
+};`;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -44,25 +44,6 @@ async function waitForScreen(page: Page, test: RegExp, timeout = 15000): Promise
     { timeout, polling: 50 },
   );
 }
-
-// The store as the page's component tree holds it (the frame's hook state).
-const FIND_STORE = `window.__findStore = () => {
-  const container = document.getElementById('root');
-  const key = Object.keys(container).find((k) => k.startsWith('__reactContainer$'));
-  const stack = [container[key].stateNode.current];
-  while (stack.length) {
-    const f = stack.pop();
-    let hook = f.memoizedState;
-    while (hook && typeof hook === 'object' && 'next' in hook) {
-      const v = hook.memoizedState;
-      if (v && typeof v === 'object' && typeof v.runActiveFile === 'function' && Array.isArray(v.openTabs)) return v;
-      hook = hook.next;
-    }
-    if (f.sibling) stack.push(f.sibling);
-    if (f.child) stack.push(f.child);
-  }
-  throw new Error('store not found');
-};`;
 
 async function storeField(page: Page, name: string): Promise<unknown> {
   await page.evaluate(FIND_STORE);

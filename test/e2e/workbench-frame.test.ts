@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -36,27 +36,6 @@ async function workbench(): Promise<Page> {
   await page.locator('.vd-layout').waitFor();
   return page;
 }
-
-// The frame reads the whole store record, so its hook state holds the
-// current record with its actions; the tests reach the store through the
-// page's component tree instead of a global of the product's own.
-const FIND_STORE = `window.__findStore = () => {
-  const container = document.getElementById('root');
-  const key = Object.keys(container).find((k) => k.startsWith('__reactContainer$'));
-  const stack = [container[key].stateNode.current];
-  while (stack.length) {
-    const f = stack.pop();
-    let hook = f.memoizedState;
-    while (hook && typeof hook === 'object' && 'next' in hook) {
-      const v = hook.memoizedState;
-      if (v && typeof v === 'object' && typeof v.toggleSplit === 'function' && Array.isArray(v.openTabs)) return v;
-      hook = hook.next;
-    }
-    if (f.sibling) stack.push(f.sibling);
-    if (f.child) stack.push(f.child);
-  }
-  throw new Error('store not found');
-};`;
 
 /** Calls a store action in the page. */
 async function storeCall(page: Page, action: string, ...args: unknown[]): Promise<void> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildMenuTemplate } from '../../main/menu/template';
 import type { MenuItem } from '../../bridge/menu';
-import { chooseInDialog, launchBrowser, menu, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { FIND_STORE, chooseInDialog, launchBrowser, menu, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -26,26 +26,6 @@ afterAll(async () => {
   await host?.stop();
   cleanups.forEach((f) => f());
 });
-
-// The tests reach the store through the page's component tree: the frame's
-// hook state holds the current record with its actions.
-const FIND_STORE = `window.__findStore = () => {
-  const container = document.getElementById('root');
-  const key = Object.keys(container).find((k) => k.startsWith('__reactContainer$'));
-  const stack = [container[key].stateNode.current];
-  while (stack.length) {
-    const f = stack.pop();
-    let hook = f.memoizedState;
-    while (hook && typeof hook === 'object' && 'next' in hook) {
-      const v = hook.memoizedState;
-      if (v && typeof v === 'object' && typeof v.toggleSplit === 'function' && Array.isArray(v.openTabs)) return v;
-      hook = hook.next;
-    }
-    if (f.sibling) stack.push(f.sibling);
-    if (f.child) stack.push(f.child);
-  }
-  throw new Error('store not found');
-};`;
 
 // Every window event the workbench raises, and every menu command the page
 // received (heard after the workbench's own dispatcher).
