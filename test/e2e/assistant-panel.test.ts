@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 import { createClaudeStandin, jsonLine, type ClaudeStandin } from '../support/standins/claude';
 import {
   gate,
@@ -70,16 +70,6 @@ async function workbench(): Promise<Page> {
   await page.getByRole('button', { name: 'Skip Setup' }).click();
   await page.locator('.vd-layout').waitFor();
   return page;
-}
-
-async function storeCall(page: Page, action: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(
-    async ([name, rest]) => {
-      const st = (window as unknown as { __findStore(): Record<string, (...a: unknown[]) => unknown> }).__findStore();
-      await st[name as string](...(rest as unknown[]));
-    },
-    [action, args] as const,
-  );
 }
 
 const panel = (page: Page) => page.locator('.vd-ai .ai-panel');

@@ -225,3 +225,37 @@ export const FIND_STORE = `window.__findStore = () => {
   }
   throw new Error('store not found');
 };`;
+
+/** Calls a store action in the page (after FIND_STORE ran there) and waits for it. */
+export async function storeCall(page: Page, action: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    async ([name, rest]) => {
+      const st = (window as unknown as { __findStore(): Record<string, (...a: unknown[]) => unknown> }).__findStore();
+      await st[name as string](...(rest as unknown[]));
+    },
+    [action, args] as const,
+  );
+}
+
+/** Reads one field of the current store record, copied as plain data. */
+export async function storeField<T>(page: Page, field: string): Promise<T> {
+  return page.evaluate(
+    (name) => {
+      const st = (window as unknown as { __findStore(): Record<string, unknown> }).__findStore();
+      return JSON.parse(JSON.stringify(st[name] ?? null));
+    },
+    field,
+  ) as Promise<T>;
+}
+
+/** Reads until `ok` holds, every 25 ms, for at most `ms`. */
+export async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  let v = await read();
+  while (!ok(v)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 25));
+    v = await read();
+  }
+  return v;
+}

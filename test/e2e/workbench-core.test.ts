@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { until, storeField, storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -46,40 +46,12 @@ async function workbench(): Promise<Page> {
   return page;
 }
 
-async function storeCall(page: Page, action: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(
-    async ([name, rest]) => {
-      const st = (window as unknown as { __findStore(): Record<string, (...a: unknown[]) => unknown> }).__findStore();
-      await st[name as string](...(rest as unknown[]));
-    },
-    [action, args] as const,
-  );
-}
-
 /** Starts a store action without waiting for it (one that opens a dialog). */
 async function storeStart(page: Page, action: string): Promise<void> {
   await page.evaluate((name) => {
     const st = (window as unknown as { __findStore(): Record<string, () => unknown> }).__findStore();
     void st[name]();
   }, action);
-}
-
-async function storeField<T>(page: Page, field: string): Promise<T> {
-  return page.evaluate(
-    (name) => JSON.parse(JSON.stringify((window as unknown as { __findStore(): Record<string, unknown> }).__findStore()[name] ?? null)),
-    field,
-  ) as Promise<T>;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await read();
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    v = await read();
-  }
-  return v;
 }
 
 /** Puts the declaration dialog away should the opened folder ask for one. */

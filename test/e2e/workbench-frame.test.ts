@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { storeField, storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -35,28 +35,6 @@ async function workbench(): Promise<Page> {
   await page.getByRole('button', { name: 'Skip Setup' }).click();
   await page.locator('.vd-layout').waitFor();
   return page;
-}
-
-/** Calls a store action in the page. */
-async function storeCall(page: Page, action: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(
-    async ([name, rest]) => {
-      const st = (window as unknown as { __findStore(): Record<string, (...a: unknown[]) => unknown> }).__findStore();
-      await st[name as string](...(rest as unknown[]));
-    },
-    [action, args] as const,
-  );
-}
-
-/** Reads one field of the current store record. */
-async function storeField<T>(page: Page, field: string): Promise<T> {
-  return page.evaluate(
-    (name) => {
-      const st = (window as unknown as { __findStore(): Record<string, unknown> }).__findStore();
-      return JSON.parse(JSON.stringify(st[name] ?? null));
-    },
-    field,
-  ) as Promise<T>;
 }
 
 async function openFolder(page: Page, path: string): Promise<void> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildMenuTemplate } from '../../main/menu/template';
 import type { MenuItem } from '../../bridge/menu';
-import { FIND_STORE, chooseInDialog, launchBrowser, menu, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { until, storeCall, FIND_STORE, chooseInDialog, launchBrowser, menu, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -93,16 +93,6 @@ async function workbench(): Promise<Bench> {
   return { page, sent, received };
 }
 
-async function storeCall(page: Page, action: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(
-    async ([name, rest]) => {
-      const st = (window as unknown as { __findStore(): Record<string, (...a: unknown[]) => unknown> }).__findStore();
-      await st[name as string](...(rest as unknown[]));
-    },
-    [action, args] as const,
-  );
-}
-
 type Fields = Record<string, unknown>;
 
 /** The store's plain fields (everything but the actions). */
@@ -117,17 +107,6 @@ async function snapshot(page: Page): Promise<Fields> {
 
 async function field<T>(page: Page, name: string): Promise<T> {
   return (await snapshot(page))[name] as T;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await read();
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 25));
-    v = await read();
-  }
-  return v;
 }
 
 async function takeEvents(page: Page): Promise<Array<[string, unknown]>> {
