@@ -1,21 +1,5 @@
 // Shared pieces of the benchmarks.
-import { existsSync } from 'node:fs';
-
-export function chromiumPath(): string {
-  for (const p of [process.env.VORNA_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (p && existsSync(p)) return p;
-  }
-  throw new Error('no Chromium found');
-}
-
-export const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { BROWSER_ARGS, chromiumPath } from '../test/e2e/harness';
 
 export function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
