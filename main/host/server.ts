@@ -239,7 +239,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
   });
 
-  const pendingDialogs = new Map<number, { windowId: number; resolve: (p: string | null) => void }>();
+  // An in-page dialog belongs to the page that shows it: a reloaded or closed
+  // page can no longer answer, so its dialogs answer null.
+  const pendingDialogs = new Map<number, { conn: Connection; resolve: (p: string | null) => void }>();
   let nextDialogId = 1;
 
   const onConnection = (ws: WebSocket) => {
@@ -272,7 +274,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       if (!conn) return;
       windows.detach(conn);
       for (const [id, d] of pendingDialogs) {
-        if (d.windowId === conn.windowId && !windows.isAlive(conn.windowId)) {
+        if (d.conn === conn) {
           pendingDialogs.delete(id);
           d.resolve(null);
         }
@@ -349,7 +351,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         return;
       case 'dialog-reply': {
         const d = typeof frame.id === 'number' ? pendingDialogs.get(frame.id) : undefined;
-        if (!d || d.windowId !== conn.windowId) return;
+        if (!d || d.conn !== conn) return;
         pendingDialogs.delete(frame.id as number);
         d.resolve(typeof frame.path === 'string' && frame.path ? frame.path : null);
         return;
@@ -394,8 +396,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     },
     pageDialog(windowId, kind, title, defaultPath) {
       return new Promise((resolve) => {
+        const conn = windows.connection(windowId);
         const id = nextDialogId++;
-        pendingDialogs.set(id, { windowId, resolve });
+        if (!conn) return resolve(null);
+        pendingDialogs.set(id, { conn, resolve });
         if (!windows.sendTo(windowId, { t: 'dialog', id, kind, title, defaultPath })) {
           pendingDialogs.delete(id);
           resolve(null);

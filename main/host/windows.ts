@@ -65,6 +65,11 @@ export class WindowTable {
     return [...this.current.keys()];
   }
 
+  /** The window's current page connection, if it has one. */
+  connection(windowId: number): Connection | undefined {
+    return this.current.get(windowId);
+  }
+
   isAlive(windowId: number): boolean {
     return this.current.has(windowId);
   }
