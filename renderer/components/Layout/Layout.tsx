@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
 import type { SidebarViewId } from '../../store/types';
 import { useEditorStore } from '../../store';
 import { EditorPane } from '../EditorPane/EditorPane';
@@ -30,12 +30,15 @@ import { AIPanel } from '../AIPanel';
 import { CommandPalette } from '../CommandPalette/CommandPalette';
 import { SearchPanel } from '../FindInFiles/SearchPanel';
 import { RetractionConsole } from '../RetractionConsole';
-import { TerminalPane } from '../Terminal';
 import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';
 import { startBadgePoll } from './badgePoll';
 import { guardPageDrops } from './dropGuard';
 import '../../styles/themes.css';
 import './layout.css';
+
+// The terminal widget is large and only needed once the terminal area is
+// shown, so it arrives in a chunk of its own.
+const TerminalPane = lazy(() => import('../Terminal').then((m) => ({ default: m.TerminalPane })));
 
 const SIDEBAR_VIEWS: Record<SidebarViewId, ComponentType> = {
   explorer: FileExplorer,
@@ -300,7 +303,9 @@ export function Layout() {
                 </div>
                 <div className="vd-term-views">
                   <div className={s.activeTerminalTab !== 'local' ? "vd-term-view vd-term-view--hidden" : "vd-term-view"}>
-                    <TerminalPane />
+                    <Suspense fallback={null}>
+                      <TerminalPane />
+                    </Suspense>
                   </div>
                   {s.sshSessions.map((ss) => (
                     <div key={ss.id} className={s.activeTerminalTab !== ss.id ? "vd-term-view vd-term-view--hidden" : "vd-term-view"}>
