@@ -19,11 +19,27 @@ let loaded: Monaco | null = null;
  * the `graphviz` language, once per page.
  */
 export function setupEditor(): Promise<Monaco> {
-  loading ??= import('./setup').then((m) => {
-    loaded = m.setupEditor();
-    return loaded;
-  });
+  loading ??= afterFirstPaint()
+    .then(() => import('./setup'))
+    .then((m) => {
+      loaded = m.setupEditor();
+      return loaded;
+    });
   return loading;
+}
+
+// Parsing the editor's chunk takes the page a while; the workbench is drawn
+// first. A page in the background gets no frames, so a timer stands in.
+function afterFirstPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(fallback);
+      resolve();
+    };
+    const fallback = setTimeout(done, 100);
+    requestAnimationFrame(() => setTimeout(done, 0));
+  });
 }
 
 /** The editor when it has finished loading, else null. */
