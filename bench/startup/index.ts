@@ -27,10 +27,14 @@ async function oneEditor(): Promise<number> {
   const url = readFileSync(urlFile, 'utf8').trim();
   const browser = await browserP;
   const page = await browser.newPage();
-  await page.goto(url);
+  // Drawn and answering is the mark, not the load event: the editor's own
+  // chunk keeps loading after the first drawing.
+  await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => typeof (window as any).hostBridge === 'object', null, { polling: 5 });
   await page.evaluate(async () => {
     await (window as any).hostBridge.getVersion();
+    // The workbench has drawn its frame.
+    while (!document.querySelector('#root > *')) await new Promise((r) => requestAnimationFrame(() => r(null)));
     await new Promise((r) => requestAnimationFrame(() => r(null)));
   });
   const t = performance.now() - t0;
@@ -51,7 +55,8 @@ async function oneBare(): Promise<number> {
   const port = (server.address() as { port: number }).port;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
   const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
+  await page.waitForFunction(() => document.readyState !== 'loading', null, { polling: 5 });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   const t = performance.now() - t0;
   await browser.close();
