@@ -65,12 +65,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   ];
   const registry = createRegistry(sets);
 
-  let profile: Profile | null = null;
-  let port = opts.port;
-  if (!opts.noWindow && port === undefined) {
-    profile = takeProfile(userData);
-    port = profile.port ?? 0;
-  }
+  // A window needs a profile of its own; an asked-for port wins over the one
+  // the profile remembers.
+  const profile: Profile | null = opts.noWindow ? null : takeProfile(userData);
+  const port = opts.port ?? profile?.port ?? 0;
 
   let quitting = false;
   let child: ChildProcess | null = null;
@@ -110,11 +108,14 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
   let shell: Shell;
   try {
-    shell = await listen(port ?? 0);
+    shell = await listen(port);
   } catch (err) {
     // The remembered port is taken by someone else: any free one will do.
-    if (profile && port) shell = await listen(0);
-    else throw err;
+    if (profile && port && opts.port === undefined) shell = await listen(0);
+    else {
+      profile?.release();
+      throw err;
+    }
   }
   shellRef = shell;
   profile?.rememberPort(shell.port);
