@@ -31,6 +31,13 @@ function parseArgs(argv: string[]): Args {
   return out;
 }
 
+// A stray failure in one feature's background work must not end the host and
+// with it every window's terminals, streams and unsaved edits' way to disk.
+process.on('unhandledRejection', (reason) => {
+  const what = reason instanceof Error ? `${reason.name}: ${reason.message}` : typeof reason;
+  process.stderr.write(`[Host] a background task failed: ${what}\n`);
+});
+
 async function main() {
   let args: Args;
   try {
