@@ -6,8 +6,7 @@
 .PHONY: run test build bench
 
 run:
-	scripts/setup.sh run
-	bin/vorna-divo
+	scripts/run.sh
 
 test:
 	scripts/test.sh
