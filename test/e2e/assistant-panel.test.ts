@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { enterWorkbench, storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 import { createClaudeStandin, jsonLine, type ClaudeStandin } from '../support/standins/claude';
 import {
   gate,
@@ -65,11 +65,7 @@ afterAll(async () => {
 async function workbench(): Promise<Page> {
   const page = await openWorkbench(browser, host);
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.addInitScript({ content: FIND_STORE });
-  await page.evaluate(FIND_STORE);
-  await page.getByRole('button', { name: 'Skip Setup' }).click();
-  await page.locator('.vd-layout').waitFor();
-  return page;
+  return enterWorkbench(page);
 }
 
 const panel = (page: Page) => page.locator('.vd-ai .ai-panel');

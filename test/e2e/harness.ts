@@ -258,3 +258,18 @@ export async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, wh
   }
   return v;
 }
+
+/**
+ * Takes a freshly opened workbench page past the first-run wizard and waits
+ * for the frame; the store finder is installed for this and later pages of
+ * the same load. With `wizard: 'if-shown'` a page whose wizard was already
+ * completed is accepted too.
+ */
+export async function enterWorkbench(page: Page, opts: { wizard?: 'shown' | 'if-shown' } = {}): Promise<Page> {
+  await page.addInitScript({ content: FIND_STORE });
+  await page.evaluate(FIND_STORE);
+  const skip = page.getByRole('button', { name: 'Skip Setup' });
+  if (opts.wizard !== 'if-shown' || (await skip.count())) await skip.click();
+  await page.locator('.vd-layout').waitFor();
+  return page;
+}

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { enterWorkbench, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -25,11 +25,7 @@ afterAll(async () => {
 });
 
 async function workbench(): Promise<Page> {
-  const page = await openWorkbench(browser, host);
-  const skip = page.getByRole('button', { name: 'Skip Setup' });
-  if (await skip.count()) await skip.click();
-  await page.locator('.vd-layout').waitFor();
-  return page;
+  return enterWorkbench(await openWorkbench(browser, host), { wizard: 'if-shown' });
 }
 
 /** What the local terminal shows, row by row. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { until, storeField, storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { enterWorkbench, until, storeField, storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -37,13 +37,7 @@ function watch(page: Page): void {
 async function workbench(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   context.on('page', watch);
-  const page = await openWorkbench(context, host);
-  await page.addInitScript({ content: FIND_STORE });
-  await page.evaluate(FIND_STORE);
-  const skip = page.getByRole('button', { name: 'Skip Setup' });
-  if (await skip.count()) await skip.click();
-  await page.locator('.vd-layout').waitFor();
-  return page;
+  return enterWorkbench(await openWorkbench(context, host), { wizard: 'if-shown' });
 }
 
 /** Starts a store action without waiting for it (one that opens a dialog). */

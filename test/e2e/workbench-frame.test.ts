@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { storeField, storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { enterWorkbench, storeField, storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -30,11 +30,7 @@ afterAll(async () => {
 async function workbench(): Promise<Page> {
   const page = await openWorkbench(browser, host);
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.addInitScript({ content: FIND_STORE });
-  await page.evaluate(FIND_STORE);
-  await page.getByRole('button', { name: 'Skip Setup' }).click();
-  await page.locator('.vd-layout').waitFor();
-  return page;
+  return enterWorkbench(page);
 }
 
 async function openFolder(page: Page, path: string): Promise<void> {
