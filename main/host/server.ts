@@ -338,8 +338,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         // Only the focused window receives clicks and key presses, so the
         // window that chose the item is the focused one.
         windows.setFocus(conn, true);
-        const target = windows.focused();
-        if (target !== null) windows.windowRef(target).push('menu:action', frame.action);
+        windows.windowRef(conn.windowId).push('menu:action', frame.action);
         return;
       }
       case 'focus':
