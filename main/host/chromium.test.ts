@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, displaySwitches, takeProfile } from './chromium';
+import { chromiumArgs, displaySwitches, quietBrowserSwitches, takeProfile } from './chromium';
 
 const WAYLAND = ['--enable-features=UseOzonePlatform', '--ozone-platform=wayland'];
 
@@ -27,6 +27,18 @@ describe('window command line', () => {
     expect(a).toContain('--window-size=1440,900');
     expect(a).not.toContain('--no-sandbox');
     expect(chromiumArgs('u', '/p', 'linux', {}, true)).toContain('--no-sandbox');
+  });
+});
+
+describe('quiet browser switches', () => {
+  test('one --disable-features switch carrying the caller\'s features too; names resolve to nothing', () => {
+    const a = quietBrowserSwitches(['PaintHolding']);
+    const features = a.filter((s) => s.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0].split('=')[1].split(',')).toEqual(expect.arrayContaining(['NetworkTimeServiceQuerying', 'PaintHolding']));
+    expect(a).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
+    const win = chromiumArgs('u', '/p', 'linux', { WAYLAND_DISPLAY: 'w' }, false);
+    expect(win.filter((s) => s.startsWith('--disable-features='))).toHaveLength(1);
   });
 });
 

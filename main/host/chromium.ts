@@ -32,19 +32,65 @@ export function displaySwitches(platform: string, env: NodeJS.ProcessEnv): strin
   return [];
 }
 
+/**
+ * Browser services that call outside servers on their own (time, accounts,
+ * updates, safe browsing, hints, translation...). Every browser this program
+ * starts, the window and the headless printer alike, turns them off.
+ */
+export const QUIET_DISABLED_FEATURES = [
+  'NetworkTimeServiceQuerying',
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'OptimizationGuideModelDownloading',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'SafeBrowsingBetterTelemetryOptIn',
+  'AccountConsistency',
+  'SigninInterceptBubble',
+];
+
+/**
+ * The resolver rule that answers "not found" for every name: the page reaches
+ * the outside only through the host, and the browser has nothing to look up.
+ * Addresses given as numbers (the host's own 127.0.0.1 page) need no lookup.
+ */
+export const LOOPBACK_ONLY_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+
+/**
+ * Switches that keep a browser from making any request of its own. Callers
+ * that disable further features pass them here: the browser honours only one
+ * --disable-features switch.
+ */
+export function quietBrowserSwitches(moreDisabledFeatures: string[] = []): string[] {
+  return [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--disable-sync',
+    '--no-pings',
+    '--no-service-autorun',
+    '--metrics-recording-only',
+    '--disable-quic',
+    `--disable-features=${[...new Set([...QUIET_DISABLED_FEATURES, ...moreDisabledFeatures])].join(',')}`,
+    `--host-resolver-rules=${LOOPBACK_ONLY_RESOLVER_RULES}`,
+  ];
+}
+
 export function chromiumArgs(url: string, profileDir: string, platform: string, env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
   return [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--class=vorna-divo',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
-    '--disable-quic',
+    ...quietBrowserSwitches(),
     '--password-store=basic',
     // A window in the background keeps its pace: terminals and streamed
     // answers must not slow down while the user looks elsewhere.
