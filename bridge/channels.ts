@@ -9,6 +9,8 @@
 
 import type { ChatTurn, FileTreeNode, OpResult, Rec, SearchOptions, SearchResult } from './records';
 import type { NodeDeclaration, RetractionRequest, RevisionSummary } from './sovereignty/records';
+import type { ContainerRecord } from './records/containers';
+import type { HostKeyAnswer, HostKeyQuestion, RemoteEntry, SshConnectRequest } from './records/remote';
 import type { CliCheckResult, DravelStatusData, ProviderConfig, QarmLogEntry, QarmProfile } from './records/assistant';
 
 export type ChannelKind = 'request' | 'send' | 'push';
@@ -84,6 +86,8 @@ export const CHANNELS = {
   'ssh:disconnect': { item: 'ssh.disconnect', kind: 'request' },
   'ssh:output': { item: 'ssh.onOutput', kind: 'push' },
   'ssh:closed': { item: 'ssh.onClosed', kind: 'push' },
+  'ssh:hostKeyQuestion': { item: 'ssh.onHostKeyQuestion', kind: 'push' },
+  'ssh:hostKeyAnswer': { item: 'ssh.answerHostKey', kind: 'send' },
   'sftp:readDir': { item: 'sftp.readDir', kind: 'request' },
   'sftp:readFile': { item: 'sftp.readFile', kind: 'request' },
   'repl:exec': { item: 'repl.exec', kind: 'request' },
@@ -175,7 +179,7 @@ export interface ChannelSignatures {
   'git:discardFile': (workspacePath: Text, relPath: Text) => OpResult;
   'git:commit': (workspacePath: Text, message: Text) => OpResult;
   'git:getDiff': (workspacePath: Text, relPath: Text) => OpResult<Rec>;
-  'containers:list': () => OpResult<{ containers: Rec[] }>;
+  'containers:list': () => OpResult<{ containers: ContainerRecord[] }>;
   'containers:start': (id: Text) => OpResult;
   'containers:stop': (id: Text) => OpResult;
   'containers:logsStart': (id: Text) => OpResult<{ sessionId: string }>;
@@ -190,13 +194,16 @@ export interface ChannelSignatures {
   'ombrix:clearSession': (workspacePath: Text) => OpResult;
   'ombrix:listRevisions': (workspacePath: Text) => OpResult<{ revisions: RevisionSummary[] }>;
   'ombrix:issueRetraction': (workspacePath: Text, data: RetractionRequest) => OpResult<{ notice: string }>;
-  'ssh:connect': (config: Rec) => OpResult<{ id: string } & Rec>;
+  'ssh:connect': (config: SshConnectRequest) => OpResult<{ id: string }>;
   'ssh:input': (id: Text, data: Text) => void;
   'ssh:resize': (id: Text, cols: number, rows: number) => void;
   'ssh:disconnect': (id: Text) => OpResult;
   'ssh:output': (id: string, data: string) => void;
   'ssh:closed': (id: string) => void;
-  'sftp:readDir': (id: Text, path: Text) => OpResult<{ entries: Rec[] }>;
+  /** An unknown host key, put to the window that connected; answered with `ssh:hostKeyAnswer`. */
+  'ssh:hostKeyQuestion': (question: HostKeyQuestion) => void;
+  'ssh:hostKeyAnswer': (questionId: number, answer: HostKeyAnswer) => void;
+  'sftp:readDir': (id: Text, path: Text) => OpResult<{ entries: RemoteEntry[] }>;
   'sftp:readFile': (id: Text, path: Text) => OpResult<{ content: string }>;
   'repl:exec': (language: Text, code: Text) => OpResult<Rec>;
   'lang:checkRuntime': (command: Text) => Rec;

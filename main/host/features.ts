@@ -11,6 +11,7 @@ import { createTerminalHandlers } from '../terminal/handlers';
 import { createSovereigntyHandlers } from '../sovereignty/handlers';
 import { createFsHandlers } from '../fs/handlers';
 import { createWatcherHandlers } from '../watcher/handlers';
+import { createContainerService } from '../containers/handlers';
 
 export interface FeatureContext {
   userData: string;
@@ -26,6 +27,13 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
   const settings = createSettings({ dir: ctx.userData, encryption });
   const openExternal =
     ctx.openExternal ?? ((url: string) => execFileAsync('xdg-open', [url], { timeout: 15000, maxBuffer: 64 * 1024 }));
+  const containers = createContainerService({
+    execFileAsync,
+    spawn,
+    env: ctx.env,
+    onWindowGone: (fn) => ctx.windows.onPageGone(fn),
+  });
+  process.once('exit', () => containers.dispose());
   return [
     createFsHandlers(),
     createWatcherHandlers(),
@@ -40,5 +48,6 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
     }),
     createTerminalHandlers({ getPseudoTerminal, env: ctx.env }),
     createSovereigntyHandlers(),
+    containers.handlers,
   ];
 }

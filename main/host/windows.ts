@@ -22,6 +22,7 @@ export class WindowTable {
   private nextId = 1;
   private focusedId: number | null = null;
   private readonly emptyListeners = new Set<() => void>();
+  private readonly goneListeners = new Set<(windowId: number) => void>();
 
   /** Binds a new connection to a window: the one it claims when free, else a new one. */
   attach(socket: PageSocket, claimedId?: unknown): Connection {
@@ -47,6 +48,13 @@ export class WindowTable {
     if (this.current.get(conn.windowId) === conn) {
       this.current.delete(conn.windowId);
       if (this.focusedId === conn.windowId) this.focusedId = null;
+      for (const fn of [...this.goneListeners]) {
+        try {
+          fn(conn.windowId);
+        } catch {
+          /* one listener's failure does not keep the others from hearing it */
+        }
+      }
       if (this.current.size === 0) for (const fn of [...this.emptyListeners]) fn();
     }
   }
@@ -55,6 +63,15 @@ export class WindowTable {
   onEmpty(fn: () => void): () => void {
     this.emptyListeners.add(fn);
     return () => this.emptyListeners.delete(fn);
+  }
+
+  /**
+   * Called with the window's id whenever its page goes away: closed, or
+   * reloaded (the reloaded page comes back as a new connection of the same window).
+   */
+  onPageGone(fn: (windowId: number) => void): () => void {
+    this.goneListeners.add(fn);
+    return () => this.goneListeners.delete(fn);
   }
 
   get count(): number {
