@@ -12,6 +12,7 @@ import type { NodeDeclaration, RetractionRequest, RevisionSummary } from './sove
 import type { ContainerRecord } from './records/containers';
 import type { HostKeyAnswer, HostKeyQuestion, RemoteEntry, SshConnectRequest } from './records/remote';
 import type { CliCheckResult, DravelStatusData, ProviderConfig, QarmLogEntry, QarmProfile } from './records/assistant';
+import type { GitChanges, GitDagResult, GitDiffResult, GitFailure, GitStatusInfo } from './records/git';
 
 export type ChannelKind = 'request' | 'send' | 'push';
 
@@ -171,14 +172,14 @@ export interface ChannelSignatures {
   'custom:chat': (baseUrl: Text, apiKey: Text, model: Text, messages: ChatTurn[]) => OpResult;
   'provider:load': () => ProviderConfig;
   'provider:save': (data: Partial<ProviderConfig>) => OpResult;
-  'git:status': (workspacePath: Text) => OpResult<Rec>;
+  'git:status': (workspacePath: Text) => GitStatusInfo | GitFailure;
   'git:init': (workspacePath: Text) => OpResult;
-  'git:changedFiles': (workspacePath: Text) => OpResult<Rec>;
+  'git:changedFiles': (workspacePath: Text) => GitChanges | GitFailure;
   'git:stageFile': (workspacePath: Text, relPath: Text) => OpResult;
   'git:unstageFile': (workspacePath: Text, relPath: Text) => OpResult;
   'git:discardFile': (workspacePath: Text, relPath: Text) => OpResult;
   'git:commit': (workspacePath: Text, message: Text) => OpResult;
-  'git:getDiff': (workspacePath: Text, relPath: Text) => OpResult<Rec>;
+  'git:getDiff': (workspacePath: Text, relPath: Text) => GitDiffResult | GitFailure;
   'containers:list': () => OpResult<{ containers: ContainerRecord[] }>;
   'containers:start': (id: Text) => OpResult;
   'containers:stop': (id: Text) => OpResult;
@@ -211,7 +212,7 @@ export interface ChannelSignatures {
   'convert:execute': (inputPath: Text, outputFormat: Text) => OpResult<Rec>;
   'convert:preview': (inputPath: Text, outputFormat: Text) => OpResult<Rec>;
   'convert:browse': () => Path;
-  'graph:gitDag': (workspacePath?: Text) => Rec;
+  'graph:gitDag': (workspacePath?: Text) => GitDagResult;
   'deps:check': () => Rec[];
   'deps:install': (depId: Text, confirmed?: boolean) => Rec;
   'feedback:submit': (data: Rec) => Rec;

@@ -12,6 +12,8 @@ import { createSovereigntyHandlers } from '../sovereignty/handlers';
 import { createFsHandlers } from '../fs/handlers';
 import { createWatcherHandlers } from '../watcher/handlers';
 import { createContainerService } from '../containers/handlers';
+import { createGitHandlers } from '../git/handlers';
+import { createGraphHandlers } from '../git/dag';
 
 export interface FeatureContext {
   userData: string;
@@ -49,5 +51,7 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
     createTerminalHandlers({ getPseudoTerminal, env: ctx.env }),
     createSovereigntyHandlers(),
     containers.handlers,
+    createGitHandlers({ execFileAsync, env: ctx.env }),
+    createGraphHandlers({ execFileAsync, env: ctx.env }),
   ];
 }

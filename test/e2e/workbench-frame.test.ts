@@ -106,13 +106,11 @@ const focusEditor = (page: Page, pane: 'left' | 'right') =>
   }, pane);
 
 describe('git badge', () => {
-  test('a folder holding a git repository with changes shows the count on the git button', async (ctx) => {
+  test('a folder holding a git repository with changes shows the count on the git button', async () => {
     const page = await workbench();
     const root = folder({ 'a.txt': 'one\n', 'b.txt': 'two\n' });
-    if (!(await hostAnswers(page, `hostBridge.git.changedFiles(${JSON.stringify(root)})`))) {
-      await page.close();
-      ctx.skip('the host does not answer changed-file listings yet');
-    }
+    // The host must answer changed-file listings: a stand-in reply fails here.
+    expect(await hostAnswers(page, `hostBridge.git.changedFiles(${JSON.stringify(root)})`)).toBe(true);
     const git = (...args: string[]) => execFileSync('git', args, { cwd: root, stdio: 'pipe' });
     git('init', '-q');
     git('-c', 'user.email=t@example.com', '-c', 'user.name=t', 'add', 'a.txt', 'b.txt');
