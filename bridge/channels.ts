@@ -112,6 +112,8 @@ export const CHANNELS = {
   'terminal:kill': { item: 'terminal.kill', kind: 'send' },
   'terminal:data': { item: 'terminal.onData', kind: 'push' },
   'terminal:exit': { item: 'terminal.onExit', kind: 'push' },
+  'extensions:resolveInside': { item: 'extensions.resolveInside', kind: 'request' },
+  'extensions:makeFolder': { item: 'extensions.makeFolder', kind: 'request' },
 } as const satisfies Record<string, ChannelSpec>;
 
 export type Channel = keyof typeof CHANNELS;
@@ -227,6 +229,10 @@ export interface ChannelSignatures {
   'terminal:kill': () => void;
   'terminal:data': (data: string) => void;
   'terminal:exit': (code: number) => void;
+  /** The real path of relPath inside folder; refused when it leads outside. */
+  'extensions:resolveInside': (folder: Text, relPath: Text) => OpResult<{ path: string }>;
+  /** Makes <workspace>/.vorna/extensions/<name> with its parents. */
+  'extensions:makeFolder': (workspacePath: Text, name: Text) => OpResult<{ path: string }>;
 }
 
 // Every channel has a signature and every signature a channel.

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const order: string[] = [];
 
-vi.mock('./services/plugins', () => ({ loadBuiltins: vi.fn(() => order.push('builtins')) }));
+vi.mock('./extensions/builtins', () => ({ loadBuiltins: vi.fn(() => order.push('builtins')) }));
 vi.mock('./editor', () => ({ setupEditor: vi.fn(() => order.push('editor')) }));
 vi.mock('./App', () => ({
   App: () => {
@@ -23,7 +23,7 @@ describe('workbench entry', () => {
     await act(async () => {
       await import('./main');
     });
-    const plugins = await import('./services/plugins');
+    const plugins = await import('./extensions/builtins');
     expect(order[0]).toBe('builtins');
     expect(order[1]).toBe('editor');
     expect(order.slice(2).every((s) => s === 'app:hc-black')).toBe(true);

@@ -5,7 +5,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useEditorStore } from './store';
-import { loadBuiltins } from './services/plugins';
+import { loadBuiltins } from './extensions/builtins';
 import { setupEditor } from './editor';
 import { App } from './App';
 

@@ -14,6 +14,7 @@ import { createWatcherHandlers } from '../watcher/handlers';
 import { createContainerService } from '../containers/handlers';
 import { createGitHandlers } from '../git/handlers';
 import { createGraphHandlers } from '../git/dag';
+import { createExtensionHandlers } from '../extensions/handlers';
 
 export interface FeatureContext {
   userData: string;
@@ -53,5 +54,6 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
     containers.handlers,
     createGitHandlers({ execFileAsync, env: ctx.env }),
     createGraphHandlers({ execFileAsync, env: ctx.env }),
+    createExtensionHandlers(),
   ];
 }

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 describe('channel table', () => {
-  test('69 requests, 8 one-way sends, 12 pushes', () => {
+  test('71 requests, 8 one-way sends, 12 pushes', () => {
     const kinds = CHANNEL_NAMES.map((c) => CHANNELS[c].kind);
-    expect(kinds.filter((k) => k === 'request')).toHaveLength(69);
+    expect(kinds.filter((k) => k === 'request')).toHaveLength(71);
     expect(kinds.filter((k) => k === 'send')).toHaveLength(8);
     expect(kinds.filter((k) => k === 'push')).toHaveLength(12);
   });
@@ -31,7 +31,7 @@ describe('registry', () => {
 
   test('channels not built yet answer "not available yet"', async () => {
     const reg = createRegistry([]);
-    expect(reg.missing).toHaveLength(77);
+    expect(reg.missing).toHaveLength(79);
     const r = await reg.requests.get('git:status')!({ id: 1, requestId: 1, push() {}, alive: () => true });
     expect(r).toEqual({ success: false, error: NOT_AVAILABLE });
   });
@@ -60,6 +60,6 @@ describe('registry', () => {
       if (kind === 'request') expect(reg.requests.has(ch as never), ch).toBe(true);
       if (kind === 'send') expect(reg.sends.has(ch as never), ch).toBe(true);
     }
-    expect(reg.requests.size + reg.sends.size).toBe(77);
+    expect(reg.requests.size + reg.sends.size).toBe(79);
   });
 });

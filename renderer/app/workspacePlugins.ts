@@ -1,7 +1,7 @@
 // A workspace's own plugins load each time another folder becomes the workspace.
 
 import { useEditorStore } from '../store';
-import { loadWorkspacePlugins } from '../services/plugins';
+import { loadWorkspacePlugins } from '../extensions/loader';
 
 export function installWorkspacePluginLoading(load: (root: string) => Promise<void> = loadWorkspacePlugins): () => void {
   let seen = useEditorStore.getState().workspaceRoot;

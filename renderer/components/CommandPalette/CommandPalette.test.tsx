@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialFields, useEditorStore } from '../../store';
-import { pluginRegistry } from '../../services/plugins';
+import { pluginRegistry } from '../../extensions/registry';
 import { CommandPalette } from './CommandPalette';
 import { BUILTIN_COMMANDS, buildIndex, shownCommands } from './commands';
 
@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  pluginRegistry.unload('test');
+  pluginRegistry.unloadPlugin('test');
   vi.useRealTimers();
 });
 
@@ -52,7 +52,7 @@ describe('search', () => {
 
 describe('the palette', () => {
   it('draws only while open; opening shows everything with the first row active and the field focused', () => {
-    pluginRegistry.registerCommand({ id: 'test:hello', label: 'Hello There', action: () => undefined, pluginId: 'test' });
+    pluginRegistry.registerCommand('test:hello', 'Hello There', '', () => undefined, 'test');
     render(<CommandPalette />);
     expect(document.querySelector('.cp-panel')).toBeNull();
     open();
@@ -107,7 +107,7 @@ describe('the palette', () => {
     document.body.appendChild(editor);
     editor.focus();
     let focusedWhenRun: Element | null = null;
-    pluginRegistry.registerCommand({ id: 'test:where', label: 'Where Am I', action: () => (focusedWhenRun = document.activeElement), pluginId: 'test' });
+    pluginRegistry.registerCommand('test:where', 'Where Am I', '', () => (focusedWhenRun = document.activeElement), 'test');
     render(<CommandPalette />);
     open();
     expect(document.activeElement).toBe(field());
@@ -143,7 +143,7 @@ describe('the palette', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     render(<CommandPalette />);
     open();
-    act(() => pluginRegistry.registerCommand({ id: 'test:boom', label: 'Boom Now', action: () => Promise.reject(new Error('x')), pluginId: 'test' }));
+    act(() => pluginRegistry.registerCommand('test:boom', 'Boom Now', '', () => Promise.reject(new Error('x')), 'test'));
     expect(labels().at(-1)).toBe('Boom Now');
     type('boom now');
     key('Enter');
@@ -152,7 +152,7 @@ describe('the palette', () => {
     expect(err).toHaveBeenCalled();
     err.mockRestore();
     open();
-    act(() => pluginRegistry.unload('test'));
+    act(() => pluginRegistry.unloadPlugin('test'));
     expect(labels()).toHaveLength(30);
   });
 

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useEditorStore } from '../../store';
 import { listen } from '../../events';
-import { pluginRegistry } from '../../services/plugins';
+import { pluginRegistry } from '../../extensions/registry';
 import { BUILTIN_COMMANDS, buildIndex, shownCommands, type PaletteCommand } from './commands';
 import './palette.css';
 

@@ -12,7 +12,6 @@ import {
   ContainerLogsView,
   ContainersPanel,
   DependencyChecker,
-  ExtensionManager,
   FeedbackPanel,
   FileConverter,
   GitPanel,
@@ -30,6 +29,7 @@ import { AIPanel } from '../AIPanel';
 import { CommandPalette } from '../CommandPalette/CommandPalette';
 import { SearchPanel } from '../FindInFiles/SearchPanel';
 import { RetractionConsole } from '../RetractionConsole';
+import { ExtensionManager } from '../ExtensionManager';
 import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';
 import { startBadgePoll } from './badgePoll';
 import { guardPageDrops } from './dropGuard';

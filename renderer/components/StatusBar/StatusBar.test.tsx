@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initialFields, useEditorStore } from '../../store';
 import { raise } from '../../events';
-import { pluginRegistry } from '../../services/plugins';
+import { pluginRegistry } from '../../extensions/registry';
 import { StatusBar } from './StatusBar';
 
 const tab = { id: 'tab-1', path: '/w/a.py', name: 'a.py', content: '', savedContent: '', language: 'python', modified: false };
@@ -13,7 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  pluginRegistry.unload('test');
+  pluginRegistry.unloadPlugin('test');
 });
 
 const texts = () => [...document.querySelectorAll('.sb-right .sb-item')].map((e) => e.textContent);
@@ -54,8 +54,8 @@ describe('status bar', () => {
     render(<StatusBar />);
     let clicks = 0;
     act(() => {
-      pluginRegistry.registerStatusItem({ id: 'test:plain', text: 'words: 3', pluginId: 'test' });
-      pluginRegistry.registerStatusItem({ id: 'test:btn', text: 'git', tooltip: 'branch', onClick: () => clicks++, pluginId: 'test' });
+      pluginRegistry.registerStatusItem('test:plain', 'words: 3', undefined, null, 'test');
+      pluginRegistry.registerStatusItem('test:btn', 'git', 'branch', () => clicks++, 'test');
     });
     const plain = document.querySelector('[data-status-id="test:plain"]')!;
     const btn = document.querySelector('[data-status-id="test:btn"]') as HTMLButtonElement;
@@ -65,7 +65,7 @@ describe('status bar', () => {
     expect(btn.title).toBe('branch');
     fireEvent.click(btn);
     expect(clicks).toBe(1);
-    act(() => pluginRegistry.unload('test'));
+    act(() => pluginRegistry.unloadPlugin('test'));
     expect(document.querySelector('[data-status-id]')).toBe(null);
   });
 });

@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useMemo, useState } from 'react';
 import { useEditorStore } from '../../store';
 import { listen } from '../../events';
-import { pluginRegistry, type PluginStatusItem } from '../../services/plugins';
+import { pluginRegistry, type PluginStatusItem } from '../../extensions/registry';
 import {
   createNoticeTimer,
   nextTheme,

@@ -1,12 +1,6 @@
 import { useEditorStore } from '../../store';
 import { PlaceholderOverlay } from './Placeholder';
 
-export function ExtensionManager() {
-  const open = useEditorStore((s) => s.extensionManagerOpen);
-  const toggle = useEditorStore((s) => s.toggleExtensionManager);
-  return open ? <PlaceholderOverlay name="ExtensionManager" onClose={toggle} /> : null;
-}
-
 export function AboutDialog() {
   const open = useEditorStore((s) => s.aboutVisible);
   const close = useEditorStore((s) => s.hideAbout);

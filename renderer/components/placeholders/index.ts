@@ -1,7 +1,6 @@
 export { GitPanel, ContainersPanel, RemotePanel, LanguagesPanel, HowToPanel } from './Sidebar';
 export { SSHTerminal, ContainerLogsView, NotebookPane, OvrelTraceViewer } from './Terminals';
 export {
-  ExtensionManager,
   AboutDialog,
   KeyboardShortcuts,
   FileConverter,

@@ -1,0 +1,2 @@
+export { ExtensionManager, FEATURED } from './ExtensionManager';
+export { TrustQuestionDialog } from './TrustQuestion';
