@@ -13,6 +13,14 @@ import type { ContainerRecord } from './records/containers';
 import type { HostKeyAnswer, HostKeyQuestion, RemoteEntry, SshConnectRequest } from './records/remote';
 import type { CliCheckResult, DravelStatusData, ProviderConfig, QarmLogEntry, QarmProfile } from './records/assistant';
 import type { GitChanges, GitDagResult, GitDiffResult, GitFailure, GitStatusInfo } from './records/git';
+import type {
+  DependencyInstallResult,
+  DependencyStatus,
+  FeedbackHistoryEntry,
+  FeedbackReceipt,
+  FeedbackSubmission,
+  ScreenshotPick,
+} from './records/onboard';
 
 export type ChannelKind = 'request' | 'send' | 'push';
 
@@ -215,11 +223,12 @@ export interface ChannelSignatures {
   'convert:preview': (inputPath: Text, outputFormat: Text) => OpResult<Rec>;
   'convert:browse': () => Path;
   'graph:gitDag': (workspacePath?: Text) => GitDagResult;
-  'deps:check': () => Rec[];
-  'deps:install': (depId: Text, confirmed?: boolean) => Rec;
-  'feedback:submit': (data: Rec) => Rec;
-  'feedback:history': () => Rec[];
-  'feedback:browse-screenshot': () => Rec | null;
+  'deps:check': () => DependencyStatus[];
+  /** `scriptSha256`: with `confirmed`, the SHA-256 (hex) of the script text the user reviewed. */
+  'deps:install': (depId: Text, confirmed?: boolean, scriptSha256?: Text) => DependencyInstallResult;
+  'feedback:submit': (data: FeedbackSubmission) => FeedbackReceipt;
+  'feedback:history': () => FeedbackHistoryEntry[];
+  'feedback:browse-screenshot': () => ScreenshotPick | null;
   'export:pdf': (content: Text, title: Text) => OpResult<{ path: string }>;
   'ovrel:readDb': (dbPath: Text) => OpResult<Rec>;
   'dravel:status': () => OpResult<{ data: DravelStatusData }>;

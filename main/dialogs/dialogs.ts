@@ -75,3 +75,23 @@ export async function showDialog(
     return null;
   }
 }
+
+export const SCREENSHOT_DIALOG_TITLE = 'Attach Screenshot';
+const IMAGE_PATTERNS = ['*.png', '*.jpg', '*.jpeg', '*.webp'];
+
+/** The open-file dialog for one image (png, jpg, jpeg, webp). */
+export async function pickImageFile(deps: DialogDeps, windowId: number): Promise<string | null> {
+  const title = SCREENSHOT_DIALOG_TITLE;
+  if (!deps.native) return deps.pageDialog(windowId, 'openFile', title, null);
+  const args =
+    deps.native === 'zenity'
+      ? ['--file-selection', `--title=${title}`, `--file-filter=Images | ${IMAGE_PATTERNS.join(' ')}`]
+      : ['--title', title, '--getopenfilename', '.', `Images (${IMAGE_PATTERNS.join(' ')})`];
+  try {
+    const { stdout } = await deps.execFile(deps.native, args, { maxBuffer: 64 * 1024 });
+    const path = stdout.replace(/\r?\n$/, '');
+    return path ? path : null;
+  } catch {
+    return null;
+  }
+}

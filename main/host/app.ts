@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 
 import { buildMenuTemplate } from '../menu/template';
 import { createAppHandlers } from '../app/handlers';
-import { pickNativeTool } from '../dialogs/dialogs';
+import { pickImageFile, pickNativeTool, type DialogDeps } from '../dialogs/dialogs';
 import { execFileAsync } from './exec';
 import { createRegistry, type HandlerSet, type Registry } from './registry';
 import { startShell, type Shell } from './server';
@@ -52,16 +52,19 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const native = pickNativeTool(env);
 
   let shellRef: Shell | null = null;
+  const dialogs: DialogDeps = {
+    native,
+    execFile: execFileAsync,
+    pageDialog: (windowId, kind, title, defaultPath) =>
+      shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath) : Promise.resolve(null),
+  };
   const sets: HandlerSet[] = [
     createAppHandlers({
       version,
-      native,
-      execFile: execFileAsync,
-      pageDialog: (windowId, kind, title, defaultPath) =>
-        shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath) : Promise.resolve(null),
+      ...dialogs,
       setAllTitles: (title) => windows.broadcast({ t: 'title', title }),
     }),
-    ...(await featureHandlers({ userData, env, appRoot, windows })),
+    ...(await featureHandlers({ userData, env, appRoot, windows, pickImage: (windowId) => pickImageFile(dialogs, windowId) })),
   ];
   const registry = createRegistry(sets);
 

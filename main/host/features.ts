@@ -15,6 +15,9 @@ import { createContainerService } from '../containers/handlers';
 import { createGitHandlers } from '../git/handlers';
 import { createGraphHandlers } from '../git/dag';
 import { createExtensionHandlers } from '../extensions/handlers';
+import { execAsync } from './exec';
+import { createDepsHandlers } from '../deps/handlers';
+import { createFeedbackHandlers } from '../feedback/handlers';
 
 export interface FeatureContext {
   userData: string;
@@ -23,6 +26,8 @@ export interface FeatureContext {
   windows: WindowTable;
   /** Hands an address to the system browser. */
   openExternal?: (url: string) => unknown;
+  /** The open-file dialog for one image, for the calling window. */
+  pickImage?: (windowId: number) => Promise<string | null>;
 }
 
 export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]> {
@@ -55,5 +60,11 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
     createGitHandlers({ execFileAsync, env: ctx.env }),
     createGraphHandlers({ execFileAsync, env: ctx.env }),
     createExtensionHandlers(),
+    createDepsHandlers({ exec: execAsync, execFile: execFileAsync, isRoot: () => process.getuid?.() === 0, env: ctx.env }),
+    createFeedbackHandlers({
+      userData: ctx.userData,
+      loadConfig: () => settings.loadConfig(),
+      pickImage: ctx.pickImage ?? (async () => null),
+    }),
   ];
 }
