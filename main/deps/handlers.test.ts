@@ -57,11 +57,11 @@ describe('the dependency scan on this machine', () => {
 describe('install commands', () => {
   const sudoOk = (c: string) => c === 'which apt' || c === 'sudo -n true' || c.startsWith('apt-cache show libfuse2t64');
   it.each([
-    ['root: sudo goes', { isRoot: () => true }, (c: string) => c === 'which apt', 'apt install -y git'],
+    ['root: sudo goes', { isRoot: (): boolean => true }, (c: string) => c === 'which apt', 'apt install -y git'],
     ['sudo without a password', {}, sudoOk, 'sudo apt install -y git'],
     ['a graphical prompt', { env: { DISPLAY: ':0' } }, (c: string) => c === 'which apt' || c === 'which pkexec', 'pkexec apt install -y git'],
-    ['dnf without apt', { isRoot: () => true }, (c: string) => c === 'which dnf', 'dnf install -y git'],
-    ['no package manager', { isRoot: () => true }, () => false, 'apt install -y git'],
+    ['dnf without apt', { isRoot: (): boolean => true }, (c: string) => c === 'which dnf', 'dnf install -y git'],
+    ['no package manager', { isRoot: (): boolean => true }, () => false, 'apt install -y git'],
   ] as const)('%s: the shown command is the one that runs', async (_name, over, ok, expected) => {
     const m = machine(ok, over as Partial<DepsDeps>);
     const row = (await check(m.handlers)).find((d) => d.id === 'git')!;

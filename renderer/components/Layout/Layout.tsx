@@ -11,8 +11,6 @@ import {
   AboutDialog,
   ContainerLogsView,
   ContainersPanel,
-  DependencyChecker,
-  FeedbackPanel,
   FileConverter,
   GitPanel,
   GraphViewer,
@@ -20,8 +18,6 @@ import {
   KeyboardShortcuts,
   LanguagesPanel,
   RemotePanel,
-  SetupWizard,
-  setupNeeded,
   SSHTerminal,
 } from '../placeholders';
 import { SovereigntyModal } from '../SovereigntyModal';
@@ -30,6 +26,9 @@ import { CommandPalette } from '../CommandPalette/CommandPalette';
 import { SearchPanel } from '../FindInFiles/SearchPanel';
 import { RetractionConsole } from '../RetractionConsole';
 import { ExtensionManager } from '../ExtensionManager';
+import { SetupWizard, setupNeeded } from '../SetupWizard/SetupWizard';
+import { DependencyChecker } from '../DependencyChecker/DependencyChecker';
+import { FeedbackPanel } from '../FeedbackPanel/FeedbackPanel';
 import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';
 import { startBadgePoll } from './badgePoll';
 import { guardPageDrops } from './dropGuard';

@@ -19,18 +19,6 @@ export function FileConverter() {
   return open ? <PlaceholderOverlay name="FileConverter" onClose={close} /> : null;
 }
 
-export function FeedbackPanel() {
-  const open = useEditorStore((s) => s.feedbackVisible);
-  const close = useEditorStore((s) => s.hideFeedback);
-  return open ? <PlaceholderOverlay name="FeedbackPanel" onClose={close} /> : null;
-}
-
-export function DependencyChecker() {
-  const open = useEditorStore((s) => s.depsVisible);
-  const close = useEditorStore((s) => s.hideDeps);
-  return open ? <PlaceholderOverlay name="DependencyChecker" onClose={close} /> : null;
-}
-
 export function GraphViewer() {
   const open = useEditorStore((s) => s.graphViewerVisible);
   const close = useEditorStore((s) => s.hideGraphViewer);

@@ -4,8 +4,5 @@ export {
   AboutDialog,
   KeyboardShortcuts,
   FileConverter,
-  FeedbackPanel,
-  DependencyChecker,
   GraphViewer,
 } from './Overlays';
-export { SetupWizard, setupNeeded } from './SetupWizard';
