@@ -12,7 +12,6 @@ import {
   ContainerLogsView,
   ContainersPanel,
   FileConverter,
-  GitPanel,
   GraphViewer,
   HowToPanel,
   KeyboardShortcuts,
@@ -29,6 +28,7 @@ import { ExtensionManager } from '../ExtensionManager';
 import { SetupWizard, setupNeeded } from '../SetupWizard/SetupWizard';
 import { DependencyChecker } from '../DependencyChecker/DependencyChecker';
 import { FeedbackPanel } from '../FeedbackPanel/FeedbackPanel';
+import { GitPanel } from '../GitPanel/GitPanel';
 import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';
 import { startBadgePoll } from './badgePoll';
 import { guardPageDrops } from './dropGuard';

@@ -1,10 +1,6 @@
 import { useEditorStore } from '../../store';
 import { PlaceholderView } from './Placeholder';
 
-export function GitPanel() {
-  return <PlaceholderView name="GitPanel" />;
-}
-
 export function ContainersPanel() {
   return <PlaceholderView name="ContainersPanel" />;
 }

@@ -1,4 +1,4 @@
-export { GitPanel, ContainersPanel, RemotePanel, LanguagesPanel, HowToPanel } from './Sidebar';
+export { ContainersPanel, RemotePanel, LanguagesPanel, HowToPanel } from './Sidebar';
 export { SSHTerminal, ContainerLogsView, NotebookPane, OvrelTraceViewer } from './Terminals';
 export {
   AboutDialog,
