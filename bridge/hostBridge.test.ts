@@ -110,6 +110,32 @@ describe('hostBridge', () => {
     expect(text).toEqual(['new']);
   });
 
+  test('an answer subscription hears only the first answer request sent after it', () => {
+    const { socket, bridge } = setup();
+    socket.open();
+    const heard: string[] = [];
+    const sub = (tag: string) => {
+      bridge.claude.onStream((t: string) => heard.push(`${tag} text ${t}`));
+      bridge.claude.onDone(() => heard.push(`${tag} done`));
+      bridge.claude.onError((m: string) => heard.push(`${tag} error ${m}`));
+    };
+    sub('A');
+    void bridge.custom.chat('http://127.0.0.1:1', '', 'm', []);
+    const first = socket.last().id as number;
+    // Stop, then ask again before the first answer's end has arrived.
+    sub('B');
+    void bridge.custom.chat('http://127.0.0.1:1', '', 'm', []);
+    const second = socket.last().id as number;
+    // Requests that start no answer bind nothing.
+    void bridge.getVersion();
+    socket.deliver({ t: 'push', ch: 'claude:error', args: ['HTTP 500'], rq: second });
+    socket.deliver({ t: 'push', ch: 'claude:stream', args: ['part'], rq: first });
+    socket.deliver({ t: 'push', ch: 'claude:done', args: [], rq: first });
+    // A push of no request (a reloaded page never asked) reaches nobody.
+    socket.deliver({ t: 'push', ch: 'claude:done', args: [], rq: 0 });
+    expect(heard).toEqual(['B error HTTP 500', 'A text part', 'A done']);
+  });
+
   test('the window id from the host is kept for the next page', () => {
     const { socket, store } = setup();
     socket.open();

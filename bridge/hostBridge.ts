@@ -37,12 +37,14 @@ const WINDOW_ID_KEY = 'vorna-shell:window-id';
 const OPEN = 1;
 
 export function connectBridge(opts: ConnectOptions): BridgeConnection {
-  const listeners = new Map<string, Set<{ fn: Listener; minRq: number }>>();
+  // An answer subscription (rq 0 while unbound) belongs to the first answer
+  // request sent after it; it hears that request's pushes and no others.
+  const listeners = new Map<string, Set<{ fn: Listener; rq: number }>>();
+  const unbound = new Set<{ fn: Listener; rq: number }>();
   const shellListeners = new Set<(frame: HostFrame) => void>();
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const queue: string[] = [];
   let nextId = 1;
-  let lastAnswerRq = 0;
   let closed = false;
 
   const socket = opts.open();
@@ -80,8 +82,8 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
         if (!set) return;
         const answer = ANSWER_PUSHES.includes(frame.ch);
         for (const l of [...set]) {
-          // An answer subscription hears only the requests sent after it subscribed.
-          if (answer && frame.rq < l.minRq) continue;
+          // An answer subscription hears only the request it is bound to.
+          if (answer && (l.rq === 0 || frame.rq !== l.rq)) continue;
           try {
             l.fn(...frame.args);
           } catch (err) {
@@ -112,7 +114,10 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
   const request = (channel: string, spec: ChannelSpec) => (...args: unknown[]) => {
     if (closed) return Promise.reject(new Error('the host connection is closed'));
     const id = nextId++;
-    if (ANSWER_REQUESTS.includes(channel)) lastAnswerRq = id;
+    if (ANSWER_REQUESTS.includes(channel)) {
+      for (const entry of unbound) entry.rq = id;
+      unbound.clear();
+    }
     const wire = spec.pack ? [Object.fromEntries(spec.pack.map((k, i) => [k, args[i]]))] : args;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
@@ -126,8 +131,8 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
 
   const subscribe = (channel: string) => (fn: Listener) => {
     if (typeof fn !== 'function') throw new TypeError(`${channel}: the callback must be a function`);
-    // Answer pushes of requests sent before this subscription are not for it.
-    const entry = { fn, minRq: lastAnswerRq + 1 };
+    const entry = { fn, rq: 0 };
+    if (ANSWER_PUSHES.includes(channel)) unbound.add(entry);
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(entry);
@@ -136,6 +141,7 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
       if (done) return;
       done = true;
       set!.delete(entry);
+      unbound.delete(entry);
     };
   };
 

@@ -6,6 +6,7 @@ import { credentialOf, gate, startAnthropic, type AnthropicStandin } from '../..
 import { createStandinSettings, type StandinSettings } from '../../test/support/standins/settings';
 import { standinWindow } from '../../test/support/standins/window';
 import { DEFAULT_SYSTEM_TEXT } from './claudeApi';
+import { addressLookup } from './addresses';
 import { createAssistantHandlers } from './handlers';
 
 type Handlers = Record<string, (...args: unknown[]) => unknown>;
@@ -65,15 +66,21 @@ describe('stored credential', () => {
     expect(JSON.parse(settings.readFile())).not.toHaveProperty('anthropic_key');
   });
 
-  it('stores nothing and says so when encryption is unavailable', async () => {
+  it('without encryption holds the key for this run only, says so, and writes nothing', async () => {
     const w = standinWindow(1).request();
     await withKey();
     const before = settings.readFile();
     settings.available = false;
-    const r = (await h['claude:saveKey'](w, 'sk-other')) as { success: boolean; error: string };
-    expect(r.success).toBe(false);
-    expect(r.error).toMatch(/not stored/);
+    const r = (await h['claude:saveKey'](w, '  sk-other  ')) as { success: boolean; remembered?: boolean; notice?: string };
+    expect(r).toMatchObject({ success: true, remembered: false });
+    expect(r.notice).toMatch(/will not be remembered after a restart/);
     expect(settings.readFile()).toBe(before);
+    expect(settings.readFile()).not.toContain('sk-other');
+    expect(await h['claude:hasKey'](w)).toBe(true);
+    // Clear Key clears the held key too.
+    await h['claude:clearKey'](w);
+    expect(await h['claude:hasKey'](w)).toBe(false);
+    expect(settings.readFile()).not.toContain('sk-other');
   });
 
   it.each([
@@ -272,5 +279,55 @@ describe('claude:chat', () => {
     for (let i = 0; i < 100 && !w.dropped.some((p) => p.channel === 'claude:done'); i++) await new Promise((r) => setTimeout(r, 20));
     expect(w.pushes.map((p) => p.channel)).toEqual(['claude:stream']);
     expect(w.dropped.map((p) => p.channel)).toEqual(['claude:stream', 'claude:done']);
+  });
+});
+
+describe('addresses that carry a key', () => {
+  it.each([
+    ['https://api.example.com', true],
+    ['http://127.0.0.1:8080', true],
+    ['http://127.9.9.9/v1', true],
+    ['http://localhost:3000', true],
+    ['http://[::1]:3000', true],
+    ['http://10.0.0.5:8080', false],
+    ['http://api.anthropic.com', false],
+    ['http://127.0.0.1.example.com', false],
+    ['ftp://127.0.0.1', false],
+    ['not an address', false],
+  ])('%s is accepted: %s', (url, ok) => {
+    const lookup = addressLookup(settings.service, { VORNA_ANTHROPIC_BASE_URL: url, VORNA_OAUTH_TOKEN_URL: url, VORNA_DRAVEL_URL: url });
+    for (const name of ['anthropicBaseUrl', 'oauthTokenUrl'] as const) {
+      if (ok) expect(lookup(name)).toBe(url);
+      else expect(() => lookup(name)).toThrow(/refused|not a valid address/);
+    }
+    // The status probe carries no secret: any address stays the user's choice.
+    expect(lookup('dravelUrl')).toBe(url);
+  });
+
+  it('a plain-http override to another machine fails the chat before any client is made', async () => {
+    const made: string[] = [];
+    const loader = async () =>
+      ({
+        Anthropic: class {
+          constructor(o: { baseURL: string }) {
+            made.push(o.baseURL);
+            throw new Error('no client in this test');
+          }
+        },
+      }) as never;
+    const hh = createAssistantHandlers({
+      settings: settings.service,
+      getAnthropic: loader,
+      execFileAsync,
+      spawn,
+      openExternal: () => {},
+      env: { VORNA_ANTHROPIC_BASE_URL: 'http://10.20.30.40:8080' },
+    }) as Handlers;
+    expect(await hh['claude:saveKey'](standinWindow(1).request(), KEY)).toEqual({ success: true });
+    const r = (await hh['claude:chat'](standinWindow(1).request(), turns, '')) as { success: boolean; error: string };
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(/VORNA_ANTHROPIC_BASE_URL/);
+    expect(r.error).toMatch(/https/);
+    expect(made).toEqual([]);
   });
 });

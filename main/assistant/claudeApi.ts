@@ -6,7 +6,7 @@ import type { CallingWindow } from '../host/registry';
 import type { Loader } from '../host/loaders';
 import type { SettingsService } from '../settings/types';
 import type { AddressLookup } from './addresses';
-import { clearCredential, getStoredApiKey, storeCredential } from './credential';
+import { clearCredential, currentApiKey, HELD_FOR_THIS_RUN, storeOrHoldCredential, type HeldSecrets } from './credential';
 import type { ActiveStreams } from './streams';
 import { errorText } from './util';
 
@@ -22,19 +22,23 @@ export interface ClaudeApiDeps {
   getAnthropic: Loader<AnthropicModule>;
   address: AddressLookup;
   streams: ActiveStreams;
+  /** Credentials given during this run where the system has no secret store. */
+  held: HeldSecrets;
 }
 
 export function hasKey(deps: ClaudeApiDeps): boolean {
-  const key = getStoredApiKey(deps.settings);
+  const key = currentApiKey(deps.settings, deps.held);
   return typeof key === 'string' && key.length > 0;
 }
 
-export function saveKey(deps: ClaudeApiDeps, key: unknown): OpResult {
+export function saveKey(deps: ClaudeApiDeps, key: unknown): OpResult<{ remembered?: boolean; notice?: string }> {
   try {
     if (typeof key !== 'string') throw new Error('The key must be text.');
     const trimmed = key.trim();
     if (!trimmed) throw new Error('The key is empty.');
-    storeCredential(deps.settings, trimmed);
+    if (!storeOrHoldCredential(deps.settings, deps.held, trimmed)) {
+      return { success: true, remembered: false, notice: HELD_FOR_THIS_RUN };
+    }
     return { success: true };
   } catch (err) {
     return { success: false, error: errorText(err) };
@@ -42,7 +46,7 @@ export function saveKey(deps: ClaudeApiDeps, key: unknown): OpResult {
 }
 
 export function clearKey(deps: ClaudeApiDeps): OpResult {
-  clearCredential(deps.settings);
+  clearCredential(deps.settings, deps.held);
   return { success: true };
 }
 
@@ -65,14 +69,20 @@ export async function chat(
   }
   const mod = await deps.getAnthropic();
   if (!mod) return { success: false, error: 'SDK not loaded' };
-  const apiKey = getStoredApiKey(deps.settings);
+  const apiKey = currentApiKey(deps.settings, deps.held);
   if (!apiKey) return { success: false, error: 'no_key' };
+  let baseURL: string;
+  try {
+    baseURL = deps.address('anthropicBaseUrl');
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
 
   const handle = deps.streams.start(win.id);
   let client: InstanceType<AnthropicModule['Anthropic']>;
   try {
     const Anthropic = mod.Anthropic ?? mod.default;
-    client = new Anthropic({ apiKey, baseURL: deps.address('anthropicBaseUrl') });
+    client = new Anthropic({ apiKey, baseURL });
   } catch (err) {
     deps.streams.end(win.id, handle);
     throw err;

@@ -197,3 +197,37 @@ describe('claude:cli-chat', () => {
     expect(w.pushes).toEqual([]);
   });
 });
+
+describe('the system limits of a command line', () => {
+  const ask = (prompt: string, system: string, env = cli.env(process.env)) =>
+    make(env)['claude:cli-chat'](standinWindow(1).request(), prompt, system) as { success: boolean; error?: string };
+
+  it.each([
+    ['an ASCII prompt just under one argument', 'a'.repeat(131071), '', true],
+    ['an ASCII prompt one byte over', 'a'.repeat(131072), '', false],
+    ['43,000 CJK characters (129,000 bytes)', '漢'.repeat(43000), '', true],
+    ['44,000 CJK characters (132,000 bytes)', '漢'.repeat(44000), '', false],
+    ['a system text over one argument', 'hi', 's'.repeat(140000), false],
+  ])('%s', async (_name, prompt, system, fits) => {
+    const r = ask(prompt, system);
+    if (fits) {
+      expect(r).toEqual({ success: true });
+      for (let i = 0; i < 200 && cli.calls().length <= callsBefore; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(Buffer.byteLength(lastCall().argv.at(-1)!, 'utf8')).toBe(Buffer.byteLength(prompt, 'utf8'));
+    } else {
+      expect(r.success).toBe(false);
+      expect(r.error).toMatch(/131,072 bytes/);
+      expect(r.error).not.toMatch(/E2BIG/);
+      expect(cli.calls().length).toBe(callsBefore);
+    }
+  });
+
+  it('arguments and environment together stay under the total the system allows', () => {
+    const env = cli.env({ ...process.env, BIG: 'x'.repeat(2_000_000) });
+    const r = ask('p'.repeat(120000), '');
+    expect(r).toEqual({ success: true });
+    const big = ask('p'.repeat(120000), '', env);
+    expect(big.success).toBe(false);
+    expect(big.error).toMatch(/2,048 KiB together/);
+  });
+});

@@ -33,6 +33,39 @@ export function cliArgs(prompt: string, systemPrompt: string): string[] {
   return args;
 }
 
+/** Linux refuses one argument of this many bytes or more (its terminating NUL included). */
+export const ARG_BYTES_MAX = 131072;
+/** What this host allows for all arguments and the environment together (the usual 2 MiB). */
+export const ARGS_TOTAL_BYTES_MAX = 2 * 1024 * 1024;
+const POINTER_BYTES = 8;
+
+const kib = (n: number) => `${Math.floor(n / 1024).toLocaleString('en-US')} KiB`;
+
+/**
+ * Checks a command line against the system's limits before it is started, so
+ * the user gets a message naming the limit instead of "spawn E2BIG".
+ * Returns the message, or null when it fits.
+ */
+export function commandLineProblem(program: string, args: readonly string[], env: NodeJS.ProcessEnv): string | null {
+  let total = 0;
+  for (const [i, arg] of [program, ...args].entries()) {
+    const bytes = Buffer.byteLength(arg, 'utf8') + 1;
+    if (bytes > ARG_BYTES_MAX) {
+      const what = i === args.length ? 'the conversation' : i > 0 && args[i - 2] === '--append-system-prompt' ? 'the system text' : 'one argument';
+      return `The Claude Divo program cannot be started: ${what} takes ${kib(bytes)}, and the system allows at most ${kib(ARG_BYTES_MAX)} (${ARG_BYTES_MAX.toLocaleString('en-US')} bytes) in one argument.`;
+    }
+    total += bytes + POINTER_BYTES;
+  }
+  for (const [k, v] of Object.entries(env)) {
+    if (v === undefined) continue;
+    total += Buffer.byteLength(`${k}=${v}`, 'utf8') + 1 + POINTER_BYTES;
+  }
+  if (total > ARGS_TOTAL_BYTES_MAX) {
+    return `The Claude Divo program cannot be started: its arguments and environment take ${kib(total)}, and the system allows at most ${kib(ARGS_TOTAL_BYTES_MAX)} together.`;
+  }
+  return null;
+}
+
 /** The answer text one stream-json line carries, or '' for none. */
 export function lineText(value: unknown): string {
   if (!isRecord(value)) return '';
@@ -86,13 +119,17 @@ export function createCli(deps: CliDeps) {
     if (systemPrompt !== undefined && systemPrompt !== null && typeof systemPrompt !== 'string') {
       return { success: false, error: 'The system text must be text.' };
     }
+    const args = cliArgs(prompt, (systemPrompt as string | null) ?? '');
+    const env = { ...deps.env };
+    const tooLong = commandLineProblem(CLI_PROGRAM, args, env);
+    if (tooLong) return { success: false, error: tooLong };
     const previous = processes.get(win.id);
     if (previous) stop(previous);
 
     let child: ChildProcess;
     try {
-      child = deps.spawn(CLI_PROGRAM, cliArgs(prompt, (systemPrompt as string | null) ?? ''), {
-        env: { ...deps.env },
+      child = deps.spawn(CLI_PROGRAM, args, {
+        env,
         stdio: ['ignore', 'pipe', 'pipe'],
         shell: false,
       });

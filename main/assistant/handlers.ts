@@ -14,7 +14,7 @@ import { addressLookup, type AssistantAddresses } from './addresses';
 import * as claudeApi from './claudeApi';
 import type { AnthropicModule } from './claudeApi';
 import { createCli, type SpawnFn } from './cli';
-import { storeCredential } from './credential';
+import { HELD_FOR_THIS_RUN, storeOrHoldCredential, type HeldSecrets } from './credential';
 import { probeDravel } from './dravel';
 import { createHttpChat } from './httpChat';
 import { startOAuthFlow } from './oauth';
@@ -44,7 +44,8 @@ export function createAssistantHandlers(deps: AssistantDeps): HandlerSet {
   const fetchFn = deps.fetch ?? fetch;
   const address = addressLookup(deps.settings, env, deps.addresses);
   const streams = new ActiveStreams();
-  const api = { settings: deps.settings, getAnthropic: deps.getAnthropic, address, streams };
+  const held: HeldSecrets = new Map();
+  const api = { settings: deps.settings, getAnthropic: deps.getAnthropic, address, streams, held };
   const cli = createCli({
     execFileAsync: deps.execFileAsync,
     spawn: deps.spawn,
@@ -55,16 +56,19 @@ export function createAssistantHandlers(deps: AssistantDeps): HandlerSet {
 
   return {
     'auth:startOAuth': async () => {
+      let remembered = true;
       try {
         await startOAuthFlow({
           authorizeUrl: address('oauthAuthorizeUrl'),
           tokenUrl: address('oauthTokenUrl'),
           openBrowser: deps.openExternal,
-          storeToken: (token) => storeCredential(deps.settings, token),
+          storeToken: (token) => {
+            remembered = storeOrHoldCredential(deps.settings, held, token);
+          },
           fetch: fetchFn,
           timeoutMs: deps.timeouts?.oauthMs,
         });
-        return { success: true };
+        return remembered ? { success: true } : { success: true, remembered: false, notice: HELD_FOR_THIS_RUN };
       } catch (err) {
         return { success: false, error: errorText(err) };
       }
@@ -83,8 +87,8 @@ export function createAssistantHandlers(deps: AssistantDeps): HandlerSet {
     'ollama:listModels': (_win, url) => http.listModels(url),
     'ollama:chat': (win, model, messages) => http.ollamaChat(win, model, messages),
     'custom:chat': (win, baseUrl, apiKey, model, messages) => http.customChat(win, baseUrl, apiKey, model, messages),
-    'provider:load': () => loadProvider(deps.settings),
-    'provider:save': (_win, data) => saveProvider(deps.settings, data),
+    'provider:load': () => loadProvider(deps.settings, held),
+    'provider:save': (_win, data) => saveProvider(deps.settings, data, held),
     'dravel:status': () => probeDravel(fetchFn, address('dravelUrl'), deps.timeouts?.dravelMs ?? 3000),
   };
 }

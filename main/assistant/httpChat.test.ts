@@ -122,7 +122,7 @@ describe('ollama:chat', () => {
     expect(w.pushes).toEqual([]);
   });
 
-  it('an abort before the response head fails the request and pushes nothing', async () => {
+  it('an abort before the response head is a stop: the request succeeds and ends with one done', async () => {
     const head = gate();
     ollama.queueChat({ holdHead: head, steps: [ndjson(['late'])] });
     const w = standinWindow(1);
@@ -130,12 +130,10 @@ describe('ollama:chat', () => {
     const pending = h['ollama:chat'](w.request(), 'm', turns) as Promise<{ success: boolean; error: string }>;
     await ollama.waitForRequests(seen + 1);
     h['claude:abort'](w.send());
-    const r = await pending;
-    expect(r.success).toBe(false);
-    expect(r.error).toMatch(/abort/i);
+    expect(await pending).toEqual({ success: true });
     head.open();
     await settle();
-    expect(w.pushes).toEqual([]);
+    expect(w.pushes.map((p) => p.channel)).toEqual(['claude:done']);
   });
 
   it('an abort while streaming ends with one done', async () => {

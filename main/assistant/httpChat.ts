@@ -52,6 +52,12 @@ export function createHttpChat(deps: HttpChatDeps) {
       res = await deps.fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: handle.signal });
     } catch (err) {
       deps.streams.end(win.id, handle);
+      // Stopped before the server answered (a model still loading): that is
+      // a stop, which ends like any stopped answer, not a failure.
+      if (handle.signal.aborted) {
+        win.push('claude:done');
+        return { success: true };
+      }
       return { success: false, error: errorText(err) };
     }
     if (!res.ok) {

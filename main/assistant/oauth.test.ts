@@ -6,7 +6,6 @@ import { getAnthropic } from '../host/loaders';
 import { browserVisit, closedPort, pkceChallenge, startOAuth, type BrowserPage, type OAuthStandin } from '../../test/support/standins/servers';
 import { createStandinSettings, type StandinSettings } from '../../test/support/standins/settings';
 import { standinWindow } from '../../test/support/standins/window';
-import { KEY_NOT_STORED } from './credential';
 import { createAssistantHandlers, type AssistantDeps } from './handlers';
 import { escapeHtml } from './oauth';
 
@@ -198,13 +197,23 @@ describe('auth:startOAuth', () => {
   });
 
   it('a token that cannot be stored shows the failure page, not the success page', async () => {
-    settings.available = false;
+    settings.failWrites = true;
     const h = make(browser);
-    expect(await h['auth:startOAuth'](standinWindow(1).request())).toEqual({ success: false, error: KEY_NOT_STORED });
+    const r = (await h['auth:startOAuth'](standinWindow(1).request())) as Reply;
+    expect(r.success).toBe(false);
     const page = await visits[0];
     expect(page.body).toContain('Authentication failed');
     expect(page.body).not.toContain('Connected to Anthropic');
+  });
+
+  it('without encryption the token is held for this run only, never written', async () => {
+    settings.available = false;
+    const h = make(browser);
+    const r = await h['auth:startOAuth'](standinWindow(1).request());
+    expect(r).toMatchObject({ success: true, remembered: false });
+    expect((await visits[0]).body).toContain('Connected to Anthropic');
     expect(settings.readFile()).toBe('');
+    expect(await h['claude:hasKey'](standinWindow(1).request())).toBe(true);
   });
 
   it('times out when the browser never comes back, and frees the port', async () => {

@@ -5,7 +5,6 @@ import { getAnthropic } from '../host/loaders';
 import { createStandinSettings, type StandinSettings } from '../../test/support/standins/settings';
 import { standinWindow } from '../../test/support/standins/window';
 import { createAssistantHandlers } from './handlers';
-import { CUSTOM_KEY_NOT_STORED } from './provider';
 
 type Handlers = Record<string, (...args: unknown[]) => unknown>;
 
@@ -76,18 +75,34 @@ describe('provider:save', () => {
     expect(await h['provider:load'](w())).toMatchObject({ customKey: '' });
   });
 
-  it('without encryption stores the other fields and fails only for a non-empty key', async () => {
+  it('without encryption stores the other fields and holds a new key for this run only', async () => {
     await h['provider:save'](w(), { customKey: 'k-old' });
     settings.available = false;
     const sealed = file().custom_key;
-    expect(await h['provider:save'](w(), { provider: 'custom', customUrl: 'http://h:1', customKey: 'k-new' })).toEqual({
-      success: false,
-      error: CUSTOM_KEY_NOT_STORED,
+    expect(await h['provider:save'](w(), { provider: 'custom', customUrl: 'http://h:1', customKey: 'k-new' })).toMatchObject({
+      success: true,
+      remembered: false,
     });
     expect(file()).toMatchObject({ provider: 'custom', custom_url: 'http://h:1', custom_key: sealed });
     expect(settings.readFile()).not.toContain('k-new');
+    expect(((await h['provider:load'](w())) as { customKey: string }).customKey).toBe('k-new');
     expect(await h['provider:save'](w(), { provider: 'ollama', customKey: '' })).toEqual({ success: true });
+    expect(((await h['provider:load'](w())) as { customKey: string }).customKey).toBe('');
     expect(await h['provider:save'](w(), { provider: 'ollama' })).toEqual({ success: true });
+  });
+
+  it('a sealed key that no longer opens is never handed out; a plain one is', async () => {
+    await h['provider:save'](w(), { customKey: 'k-secret' });
+    const sealed = file().custom_key;
+    expect(sealed).not.toContain('k-secret');
+    // The secret store's master key is gone (another machine, a reset keyring).
+    for (const available of [true, false]) {
+      settings.available = available;
+      settings.breakKey();
+      expect(((await h['provider:load'](w())) as { customKey: string }).customKey, `encryption ${available}`).toBe('');
+    }
+    settings.writeFile(JSON.stringify({ custom_key: 'plain-typed-key' }));
+    expect(((await h['provider:load'](w())) as { customKey: string }).customKey).toBe('plain-typed-key');
   });
 
   it.each([

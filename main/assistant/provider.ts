@@ -4,6 +4,7 @@
 import type { OpResult } from '../../bridge/records';
 import type { ProviderConfig } from '../../bridge/records/assistant';
 import type { SettingsService } from '../settings/types';
+import { CUSTOM_KEY, HELD_FOR_THIS_RUN, openSecretOrPlain, type HeldSecrets } from './credential';
 import { isRecord } from './util';
 
 export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
@@ -27,7 +28,7 @@ export function ollamaOrigin(settings: SettingsService): string {
   return url.replace(/\/+$/, '');
 }
 
-export function loadProvider(settings: SettingsService): ProviderConfig {
+export function loadProvider(settings: SettingsService, held?: HeldSecrets): ProviderConfig {
   let record: Record<string, unknown>;
   try {
     record = settings.loadConfig();
@@ -39,28 +40,18 @@ export function loadProvider(settings: SettingsService): ProviderConfig {
     const v = record[key];
     out[field] = typeof v === 'string' && v ? v : fallback;
   }
-  const stored = record.custom_key;
-  let customKey = '';
-  if (typeof stored === 'string' && stored) {
-    if (settings.encryptionAvailable()) {
-      let opened: string | null = null;
-      try {
-        opened = settings.readSecret(record as Record<string, string>, 'custom_key');
-      } catch {
-        opened = null;
-      }
-      // A key that does not open was stored as plain text.
-      customKey = opened ?? stored;
-    } else {
-      customKey = stored;
-    }
-  }
-  out.customKey = customKey;
+  // A key given during this run wins; a sealed key that no longer opens is
+  // never handed out (the page would send it as a bearer token).
+  out.customKey = held?.get(CUSTOM_KEY) || openSecretOrPlain(settings, record as Record<string, string>, CUSTOM_KEY);
   return out;
 }
 
 /** Throws only when the settings file cannot be written. */
-export function saveProvider(settings: SettingsService, data: unknown): OpResult {
+export function saveProvider(
+  settings: SettingsService,
+  data: unknown,
+  held?: HeldSecrets,
+): OpResult<{ remembered?: boolean; notice?: string }> {
   if (!isRecord(data)) return { success: false, error: 'The provider settings must be a record.' };
   const all = [...FIELDS.map(([f]) => f), 'customKey'] as const;
   for (const field of all) {
@@ -75,11 +66,20 @@ export function saveProvider(settings: SettingsService, data: unknown): OpResult
     if (typeof v === 'string') record[key] = v;
   }
   let keyRefused = false;
+  let keyHeld = false;
   const key = data.customKey;
   if (typeof key === 'string') {
+    held?.delete(CUSTOM_KEY);
     if (key === '') record.custom_key = '';
-    else if (!settings.encryptionAvailable() || !settings.writeSecret(record, 'custom_key', key)) keyRefused = true;
+    else if (!settings.encryptionAvailable()) {
+      // No secret store: kept in memory for this run, never written.
+      if (held) {
+        held.set(CUSTOM_KEY, key);
+        keyHeld = true;
+      } else keyRefused = true;
+    } else if (!settings.writeSecret(record, CUSTOM_KEY, key)) keyRefused = true;
   }
   settings.saveConfig(record);
-  return keyRefused ? { success: false, error: CUSTOM_KEY_NOT_STORED } : { success: true };
+  if (keyRefused) return { success: false, error: CUSTOM_KEY_NOT_STORED };
+  return keyHeld ? { success: true, remembered: false, notice: HELD_FOR_THIS_RUN } : { success: true };
 }

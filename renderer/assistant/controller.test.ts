@@ -4,51 +4,87 @@ import { initialFields, useEditorStore } from '../store';
 import * as ai from './controller';
 import { assistantStore } from './controller';
 import { newSessionId, saveSessionsForProv, sessionsKey } from './sessions';
+import { connectBridge, type SocketLike } from '../../bridge/hostBridge';
+import { ANSWER_REQUESTS } from '../../bridge/protocol';
 
-type Fn = (...a: any[]) => void;
+type Fn = (...a: any[]) => unknown;
 
-/** A bridge stand-in: answer pushes go to the subscriptions present when they are pushed. */
+// Names the calls are recorded under.
+const LABELS: Record<string, string> = {
+  'claude:hasKey': 'hasKey',
+  'claude:chat': 'claude.chat',
+  'claude:abort': 'claude.abort',
+  'claude:clearKey': 'clearKey',
+  'claude:cli-check': 'check',
+  'claude:cli-chat': 'cli.chat',
+  'claude:cli-abort': 'cli.abort',
+  'provider:load': 'provider.load',
+  'provider:save': 'provider.save',
+  'qarm:appendLog': 'appendLog',
+  'qarm:loadProfile': 'loadProfile',
+  'qarm:saveProfile': 'saveProfile',
+  'ollama:chat': 'ollama.chat',
+  'custom:chat': 'custom.chat',
+};
+
+/**
+ * The real page bridge over a socket whose other end plays the host: each
+ * request is answered a moment later, and answer pushes are stamped with the
+ * request they belong to, as the host stamps them.
+ */
 function fakeBridge() {
-  const subs = { stream: new Set<Fn>(), done: new Set<Fn>(), error: new Set<Fn>() };
-  const on = (set: Set<Fn>) => (fn: Fn) => {
-    set.add(fn);
-    return () => set.delete(fn);
+  const calls: { ch: string; args: unknown[]; id: number }[] = [];
+  const replies: Record<string, unknown> = {
+    'claude:hasKey': true,
+    'claude:chat': { success: true },
+    'claude:clearKey': { success: true },
+    'claude:cli-check': { available: false, version: null },
+    'claude:cli-chat': { success: true },
+    'provider:load': { provider: 'claude', ollamaUrl: '', ollamaModel: '', customUrl: '', customModel: '', customKey: '' },
+    'provider:save': { success: true },
+    'qarm:appendLog': { success: true },
+    'qarm:loadProfile': { success: true, profile: null },
+    'qarm:saveProfile': { success: true },
+    'ollama:chat': { success: true },
+    'custom:chat': { success: true },
   };
-  const calls: { ch: string; args: unknown[] }[] = [];
-  const rec = (ch: string, reply: unknown) => (...args: unknown[]) => {
-    calls.push({ ch, args });
-    return Promise.resolve(typeof reply === 'function' ? (reply as Fn)(...args) : reply);
+  let lastAnswer = 0;
+  const socket: SocketLike & { deliver(frame: unknown): void } = {
+    readyState: 1,
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+    close() {},
+    deliver(frame) {
+      this.onmessage?.({ data: JSON.stringify(frame) });
+    },
+    send(data: string) {
+      const frame = JSON.parse(data);
+      if (frame.t !== 'req' && frame.t !== 'send') return;
+      calls.push({ ch: LABELS[frame.ch] ?? frame.ch, args: frame.args, id: frame.id ?? 0 });
+      if (frame.t !== 'req') return;
+      if (ANSWER_REQUESTS.includes(frame.ch)) lastAnswer = frame.id;
+      const reply = replies[frame.ch];
+      const value = typeof reply === 'function' ? (reply as Fn)(...frame.args) : reply ?? null;
+      void Promise.resolve(value).then((v) => setTimeout(() => socket.deliver({ t: 'res', id: frame.id, ok: true, value: v }), 0));
+    },
   };
-  const bridge = {
-    claude: {
-      hasKey: rec('hasKey', true),
-      chat: rec('claude.chat', { success: true }),
-      abort: (...args: unknown[]) => void calls.push({ ch: 'claude.abort', args }),
-      clearKey: rec('clearKey', { success: true }),
-      onStream: on(subs.stream),
-      onDone: on(subs.done),
-      onError: on(subs.error),
-    },
-    claudeCli: { check: rec('check', { available: false, version: null }), chat: rec('cli.chat', { success: true }), abort: () => {} },
-    provider: {
-      load: rec('provider.load', { provider: 'claude', ollamaUrl: '', ollamaModel: '', customUrl: '', customModel: '', customKey: '' }),
-      save: rec('provider.save', { success: true }),
-    },
-    qarm: {
-      appendLog: rec('appendLog', { success: true }),
-      loadProfile: rec('loadProfile', { success: true, profile: null }),
-      saveProfile: rec('saveProfile', { success: true }),
-    },
-    ollama: { chat: rec('ollama.chat', { success: true }) },
-    custom: { chat: rec('custom.chat', { success: true }) },
-  };
+  const bridge = connectBridge({ platform: 'linux', open: () => socket }).bridge;
+  socket.onopen?.({});
+  const pushTo = (rq: number, ch: string, ...args: unknown[]) => socket.deliver({ t: 'push', ch, args, rq });
+  // By default a push belongs to the newest answer request, as the host's
+  // pushes of the request it is answering do.
   const push = {
-    piece: (t: string) => [...subs.stream].forEach((f) => f(t)),
-    done: () => [...subs.done].forEach((f) => f()),
-    error: (m: string) => [...subs.error].forEach((f) => f(m)),
+    piece: (t: string, rq = lastAnswer) => pushTo(rq, 'claude:stream', t),
+    done: (rq = lastAnswer) => pushTo(rq, 'claude:done'),
+    error: (m: string, rq = lastAnswer) => pushTo(rq, 'claude:error', m),
   };
-  return { bridge, calls, push, subs };
+  const answerIds = () => calls.filter((c) => ANSWER_LABELS.has(c.ch)).map((c) => c.id);
+  return { bridge, calls, push, replies, answerIds };
 }
+
+const ANSWER_LABELS = new Set(ANSWER_REQUESTS.map((ch) => LABELS[ch]));
 
 let fake: ReturnType<typeof fakeBridge>;
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -259,5 +295,116 @@ describe('assistant controller', () => {
     const kept = stored()[0].messages;
     expect(kept).toHaveLength(60);
     expect(kept[0].content).toBe('m10');
+  });
+
+  it('stop, then ask again with an answer that fails: each message keeps its own end', async () => {
+    localStorage.setItem('vorna:qarm-default-mode', '1');
+    await ask('one');
+    const [first] = fake.answerIds();
+    fake.push.piece('part', first);
+    ai.stop();
+    await ask('two');
+    const [, second] = fake.answerIds();
+    fake.push.error('HTTP 500', second);
+    // The first request's end arrives late, after the second one's.
+    fake.push.done(first);
+    await flush();
+    const shown = st().messages;
+    expect(shown.map((m) => m.content)).toEqual(['one', 'part', 'two', '_Error: HTTP 500_']);
+    expect(shown[1].reflection).toBeDefined();
+    ai.flushSessions();
+    expect(stored()[0].messages.map((m: any) => m.content)).toEqual(['one', 'part', 'two', '_Error: HTTP 500_']);
+    expect(ai.openExchanges()).toBe(0);
+  });
+
+  it.each([
+    ['Stop', () => ai.stop()],
+    ['hiding the panel', () => ai.close()],
+  ])('%s before the server has answered ends the reply as stopped, measured and recorded', async (_n, stopIt) => {
+    localStorage.setItem('vorna:qarm-default-mode', '2');
+    useEditorStore.setState({ workspaceRoot: '/w' });
+    // The server has not sent its response head; the request ends when it is aborted.
+    let fail: (v: unknown) => void = () => {};
+    fake.replies['claude:chat'] = () => new Promise((r) => (fail = r));
+    await ask('slow model');
+    stopIt();
+    fail({ success: false, error: 'This operation was aborted' });
+    await flush();
+    await flush();
+    ai.flushSessions();
+    expect(JSON.stringify(st().messages)).not.toMatch(/Error/);
+    expect(fake.calls.filter((c) => c.ch === 'appendLog')).toHaveLength(1);
+    expect(ai.openExchanges()).toBe(0);
+  });
+
+  it('hidden and shown again before a stopped program has ended, the stored reply still gets its reflection', async () => {
+    localStorage.setItem('vorna:qarm-default-mode', '1');
+    assistantStore.setState({ provider: 'claude-code' });
+    fake.replies['provider:load'] = { provider: 'claude-code', ollamaUrl: '', ollamaModel: '', customUrl: '', customModel: '', customKey: '' };
+    ai.switchProvider('claude-code');
+    await ask('explain');
+    fake.push.piece('half an answer');
+    ai.close();
+    ai.open();
+    await flush();
+    await flush();
+    expect(st().messages.map((m) => m.content)).toEqual(['explain', 'half an answer']);
+    // The program ends only now.
+    fake.push.done();
+    await flush();
+    expect(st().messages[1].reflection).toBeDefined();
+    ai.flushSessions();
+    const kept = JSON.parse(localStorage.getItem(sessionsKey('claude-code')) ?? '[]')[0].messages;
+    expect(kept[1].reflection).toEqual(st().messages[1].reflection);
+  });
+
+  describe('the command-line provider gets what fits in one argument', () => {
+    beforeEach(async () => {
+      localStorage.setItem('vorna:qarm-default-mode', '1');
+      ai.switchProvider('claude-code');
+    });
+    const cliCalls = () => fake.calls.filter((c) => c.ch === 'cli.chat');
+    const bytes = (t: string) => new TextEncoder().encode(t).length;
+
+    it('a 200,000-character conversation sends its newest turns and says how many were left out', async () => {
+      const old = Array.from({ length: 20 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `${i}:` + 'x'.repeat(10000) }));
+      saveSessionsForProv('claude-code', [{ id: 'sess-1', name: 'Long', messages: old }]);
+      ai.switchProvider('claude-code');
+      await ask('and now?');
+      const [prompt, system] = cliCalls()[0].args as string[];
+      expect(bytes(prompt)).toBeLessThan(131072);
+      expect(prompt.endsWith('User: and now?')).toBe(true);
+      expect(prompt).toContain('19:');
+      expect(prompt).not.toContain('User: 0:');
+      expect(system).toContain('expert coding assistant');
+      const header = st().messages.at(-1)!.qarm!;
+      expect(header.omittedTurns).toBeGreaterThan(0);
+      expect(prompt.split('\n\n').length).toBe(21 - header.omittedTurns!);
+    });
+
+    it('60 pinned files are cut down to those that fit, and the header says so', async () => {
+      (globalThis as any).__vornaContextPins = new Map(
+        Array.from({ length: 60 }, (_, i) => [`/w/f${i}.ts`, { path: `/w/f${i}.ts`, name: `f${i}.ts`, content: 'é'.repeat(3000) }]),
+      );
+      await ask('hi');
+      const [, system] = cliCalls()[0].args as string[];
+      expect(bytes(system)).toBeLessThan(131072);
+      expect(system).toContain('### f0.ts');
+      const header = st().messages.at(-1)!.qarm!;
+      expect(header.omittedPins).toBeGreaterThan(0);
+      expect(system).not.toContain(`### f${60 - header.omittedPins!}.ts`);
+      expect(system).toContain(`### f${59 - header.omittedPins!}.ts`);
+    });
+
+    it('a question too long by itself gets a clear answer naming the limit; the next one still goes', async () => {
+      await ask('漢'.repeat(50000));
+      expect(cliCalls()).toHaveLength(0);
+      const reply = st().messages.at(-1)!;
+      expect(reply.content).toMatch(/131,072 bytes/);
+      expect(st().streaming).toBe(false);
+      await ask('short');
+      expect(cliCalls()).toHaveLength(1);
+      expect((cliCalls()[0].args as string[])[0].endsWith('User: short')).toBe(true);
+    });
   });
 });

@@ -24,6 +24,7 @@ import {
   type TaskProfile,
 } from './qarm';
 import {
+  loadSessionsForProv,
   newSessionId,
   openSessions,
   saveActiveId,
@@ -160,7 +161,7 @@ function pinsInOrder(): Pin[] {
   return values.filter((p): p is Pin => typeof p === 'object' && p !== null);
 }
 
-export function systemText(): string {
+export function systemText(pinLimit = Infinity): string {
   const st = useEditorStore.getState();
   const parts = [
     'You are an expert coding assistant embedded in Vorna Divo, an open-source AI-native editor.',
@@ -168,7 +169,7 @@ export function systemText(): string {
   ];
   const tab = st.openTabs.find((t) => t.id === st.activeTabId);
   if (tab) parts.push(`The user is editing: ${tab.name} (${tab.language})`);
-  const pins = pinsInOrder();
+  const pins = pinsInOrder().slice(0, pinLimit);
   if (pins.length > 0) {
     const blocks = pins.map((p) => `### ${String(p.name ?? '')}\n\`\`\`\n${String(p.content ?? '').slice(0, PIN_CHARS)}\n\`\`\``);
     parts.push(`The following files are pinned as persistent context by the user:\n\n${blocks.join('\n\n')}`);
@@ -183,8 +184,53 @@ export function turnsOf(history: readonly ChatMessage[]): ChatTurn[] {
     .map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content }));
 }
 
+const flatTurn = (t: ChatTurn) => `${t.role === 'user' ? 'User' : 'Assistant'}: ${t.content}`;
+
 export function flattenTurns(turns: readonly ChatTurn[]): string {
-  return turns.map((t) => `${t.role === 'user' ? 'User' : 'Assistant'}: ${t.content}`).join('\n\n');
+  return turns.map(flatTurn).join('\n\n');
+}
+
+// ---- fitting a conversation on the command line
+
+/** Linux refuses one argument of this many bytes or more (its terminating NUL included). */
+export const ARG_BYTES_MAX = 131072;
+
+const encoder = new TextEncoder();
+const utf8Bytes = (text: string) => encoder.encode(text).length;
+
+export type CommandLineFit =
+  | { ok: true; prompt: string; system: string; omittedTurns: number; omittedPins: number }
+  | { ok: false; error: string };
+
+/**
+ * What the command-line provider is given: the newest turns whose flattened
+ * text fits in one argument, and a system text cut down to the pins that fit
+ * in another. `systemFor(n)` builds the system text with the first n pins.
+ */
+export function fitCommandLine(turns: readonly ChatTurn[], systemFor: (pins: number) => string, pinCount: number): CommandLineFit {
+  const room = ARG_BYTES_MAX - 1;
+  let pins = pinCount;
+  let system = systemFor(pins);
+  while (pins > 0 && utf8Bytes(system) > room) system = systemFor(--pins);
+  if (utf8Bytes(system) > room) {
+    return { ok: false, error: `The system text is too long for the Claude Divo program: the system allows at most ${ARG_BYTES_MAX.toLocaleString('en-US')} bytes (128 KiB) in one argument.` };
+  }
+  let used = 0;
+  let kept = 0;
+  for (let i = turns.length - 1; i >= 0; i--) {
+    const bytes = utf8Bytes(flatTurn(turns[i])) + (kept > 0 ? 2 : 0);
+    if (used + bytes > room) break;
+    used += bytes;
+    kept++;
+  }
+  if (kept === 0) {
+    const need = turns.length > 0 ? utf8Bytes(flatTurn(turns[turns.length - 1])) : 0;
+    return {
+      ok: false,
+      error: `This message is too long for the Claude Divo program: it takes ${need.toLocaleString('en-US')} bytes, and the system allows at most ${ARG_BYTES_MAX.toLocaleString('en-US')} bytes (128 KiB) in one argument. Shorten it, or ask another provider.`,
+    };
+  }
+  return { ok: true, prompt: flattenTurns(turns.slice(turns.length - kept)), system, omittedTurns: turns.length - kept, omittedPins: pinCount - pins };
 }
 
 // ---- writing the shown messages back
@@ -244,6 +290,10 @@ interface Exchange {
   open: boolean;
   /** Takes streamed pieces; a newer exchange takes them from the moment it starts. */
   takesPieces: boolean;
+  /** The user stopped it (Stop, hiding the panel, a switch): it ends as stopped. */
+  stopped: boolean;
+  /** Where its reply is kept: the provider's session it was asked in. */
+  sessionId: string | null;
   offs: (() => void)[];
 }
 
@@ -251,14 +301,45 @@ let exchanges: Exchange[] = [];
 let current: Exchange | null = null;
 let nextExchange = 1;
 
-/** Changes the exchange's own message, when it is still among the shown messages. */
+/** The stored copy of an exchange's reply: the last assistant message with its text and no end yet. */
+function findStoredReply(list: readonly ChatMessage[], ex: Exchange): number {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i];
+    if (m.role === 'assistant' && m.content === ex.buffer && !m.reflection) return i;
+  }
+  return -1;
+}
+
+/**
+ * Changes the exchange's own message. When the panel was shown again since the
+ * exchange began, its messages came back from storage without their tags: the
+ * reply is found again by its text, shown or only stored.
+ */
 function updateReply(ex: Exchange, change: (m: ChatMessage) => ChatMessage): void {
-  const list = get().messages;
-  const i = list.findIndex((m) => (m as ReplyMessage)[REPLY] === ex.id);
-  if (i < 0) return;
-  const next = list.slice();
-  next[i] = change(list[i]);
-  setMessages(next);
+  const s = get();
+  const list = s.messages;
+  let i = list.findIndex((m) => (m as ReplyMessage)[REPLY] === ex.id);
+  if (i < 0 && ex.sessionId !== null && s.provider === ex.provider && s.activeSessionId === ex.sessionId) {
+    i = findStoredReply(list, ex);
+  }
+  if (i >= 0) {
+    const next = list.slice();
+    next[i] = { ...change(list[i]), [REPLY]: ex.id } as ReplyMessage;
+    setMessages(next);
+    return;
+  }
+  if (ex.sessionId === null || ex.buffer === '') return;
+  flushSessions();
+  const sessions = loadSessionsForProv(ex.provider);
+  const session = sessions.find((x) => x.id === ex.sessionId);
+  if (!session) return;
+  const j = findStoredReply(session.messages, ex);
+  if (j < 0) return;
+  const messages = session.messages.slice();
+  messages[j] = change(messages[j]);
+  const updated = sessions.map((x) => (x === session ? { ...x, messages } : x));
+  saveSessionsForProv(ex.provider, updated);
+  if (s.provider === ex.provider && s.sessions.some((x) => x.id === ex.sessionId)) set({ sessions: updated });
 }
 
 function endExchange(ex: Exchange): void {
@@ -284,13 +365,13 @@ function abortProvider(prov: ProviderId): void {
   }
 }
 
-async function sendRequest(s: AssistantState, prov: ProviderId, turns: ChatTurn[], system: string) {
+async function sendRequest(s: AssistantState, prov: ProviderId, turns: ChatTurn[], system: string, fit: CommandLineFit | null) {
   const withSystem: ChatTurn[] = [{ role: 'system', content: system }, ...turns];
   switch (prov) {
     case 'claude':
       return hostBridge.claude.chat(turns, system);
     case 'claude-code':
-      return hostBridge.claudeCli.chat(flattenTurns(turns), system);
+      return fit && fit.ok ? hostBridge.claudeCli.chat(fit.prompt, fit.system) : { success: false, error: 'nothing to send' };
     case 'ollama':
       return hostBridge.ollama.chat(s.ollamaModel, withSystem);
     default:
@@ -339,11 +420,16 @@ function record(ex: Exchange, reflection: ReturnType<typeof reflectOnExecution>)
 function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatMessage[]): void {
   const s = get();
   const history = historyOverride ?? [...s.messages, { role: 'user', content: text }];
+  const turns = turnsOf(history);
+  // The command-line provider gets what fits on a command line.
+  const fit = s.provider === 'claude-code' ? fitCommandLine(turns, systemText, pinsInOrder().length) : null;
   const header: QarmHeader = {
     tier: profile.tier,
     weight: profile.weight,
     path: providerLabel(s),
     modeName: modeName(s.memoryMode),
+    ...(fit && fit.ok && fit.omittedTurns > 0 ? { omittedTurns: fit.omittedTurns } : {}),
+    ...(fit && fit.ok && fit.omittedPins > 0 ? { omittedPins: fit.omittedPins } : {}),
   };
   const ex: Exchange = {
     id: nextExchange++,
@@ -354,6 +440,8 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
     buffer: '',
     open: true,
     takesPieces: true,
+    stopped: false,
+    sessionId: s.activeSessionId,
     offs: [],
   };
   const reply: ReplyMessage = { role: 'assistant', content: '', qarm: header, [REPLY]: ex.id };
@@ -365,6 +453,22 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
   setMessages([...base, reply]);
   const system = systemText();
 
+  const finished = () => {
+    if (!ex.open) return;
+    const reflection = reflectOnExecution(ex.profile, ex.buffer.length);
+    updateReply(ex, (m) => ({ ...m, reflection }));
+    endExchange(ex);
+    record(ex, reflection);
+  };
+  const failed = (message: unknown) => {
+    if (!ex.open) return;
+    // A reply the user stopped ends as stopped, whatever its request says.
+    if (ex.stopped) return finished();
+    updateReply(ex, (m) => ({ ...m, content: errorText(message) }));
+    endExchange(ex);
+  };
+  if (fit && !fit.ok) return failed(fit.error);
+
   const b = hostBridge.claude;
   ex.offs.push(
     b.onStream((piece: string) => {
@@ -373,33 +477,17 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
       const content = ex.buffer;
       updateReply(ex, (m) => ({ ...m, content }));
     }),
-    b.onDone(() => {
-      if (!ex.open) return;
-      const reflection = reflectOnExecution(ex.profile, ex.buffer.length);
-      updateReply(ex, (m) => ({ ...m, reflection }));
-      endExchange(ex);
-      record(ex, reflection);
-    }),
-    b.onError((message: string) => {
-      if (!ex.open) return;
-      updateReply(ex, (m) => ({ ...m, content: errorText(message) }));
-      endExchange(ex);
-    }),
+    b.onDone(finished),
+    b.onError(failed),
   );
 
-  const turns = turnsOf(history);
-  const refused = (error: unknown) => {
-    if (!ex.open) return;
-    updateReply(ex, (m) => ({ ...m, content: errorText(error) }));
-    endExchange(ex);
-  };
   Promise.resolve()
-    .then(() => sendRequest(s, ex.provider, turns, system))
+    .then(() => sendRequest(s, ex.provider, turns, system, fit))
     .then(
       (r) => {
-        if (r && r.success === false) refused(r.error);
+        if (r && r.success === false) failed(r.error);
       },
-      (err: unknown) => refused(err instanceof Error ? err.message : err),
+      (err: unknown) => failed(err instanceof Error ? err.message : err),
     );
 }
 
@@ -465,7 +553,10 @@ export function close(): void {
   showing++;
   stopPrompts?.();
   stopPrompts = null;
-  if (current) abortProvider(current.provider);
+  if (current) {
+    current.stopped = true;
+    abortProvider(current.provider);
+  }
   current = null;
   flushSessions();
   set({ shown: false, streaming: false, memoryMode: null, memoryDialog: false, queued: null, input: '' });
@@ -539,7 +630,10 @@ export function handleConsentCancel(): void {
 
 export function stop(): void {
   const ex = current;
-  if (ex) abortProvider(ex.provider);
+  if (ex) {
+    ex.stopped = true;
+    abortProvider(ex.provider);
+  }
   current = null;
   set({ streaming: false });
 }

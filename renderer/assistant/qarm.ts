@@ -42,6 +42,10 @@ export interface QarmHeader {
   weight: QarmWeight;
   path: string;
   modeName: string;
+  /** Earlier turns left out to fit the command-line provider's limit (absent when none). */
+  omittedTurns?: number;
+  /** Pinned files left out of the system text for the same reason. */
+  omittedPins?: number;
 }
 
 /** The display name of a mode; anything that is not 1, 2 or 3 keeps nothing. */

@@ -105,6 +105,7 @@ export function Message({ msg, isStreaming, onConsentProceed, onConsentCancel }:
           <span className="ai-qarm-arrow">{expanded ? '▴' : '▾'}</span>
         </button>
       )}
+      {q && (q.omittedTurns || q.omittedPins) ? <div className="ai-qarm-omitted">{omittedText(q.omittedTurns, q.omittedPins)}</div> : null}
       <div className="ai-msg-label">{msg.role === 'user' ? 'You' : 'AI'}</div>
       <div className="ai-msg-body">
         {renderContent(typeof msg.content === 'string' ? msg.content : '')}
@@ -128,4 +129,12 @@ export function Message({ msg, isStreaming, onConsentProceed, onConsentCancel }:
       )}
     </div>
   );
+}
+
+/** The header's note on what was left out to fit the command line. */
+export function omittedText(turns = 0, pins = 0): string {
+  const parts: string[] = [];
+  if (turns > 0) parts.push(`${turns} earlier ${turns === 1 ? 'message' : 'messages'}`);
+  if (pins > 0) parts.push(`${pins} pinned ${pins === 1 ? 'file' : 'files'}`);
+  return `Left out to fit the command line's limit: ${parts.join(' and ')}.`;
 }

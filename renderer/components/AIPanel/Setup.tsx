@@ -2,6 +2,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_CUSTOM_URL, DEFAULT_OLLAMA_URL } from '../../assistant/controller';
+import { raise } from '../../events';
 
 export const KEY_PREFIX = 'sk-ant-';
 const KEYS_PAGE = 'https://console.anthropic.com/settings/keys';
@@ -15,6 +16,13 @@ function openPage(url: string): void {
   } catch {
     /* nothing to show when the page cannot be opened */
   }
+}
+
+/** A key the host could only hold for this run: the user is told so plainly. */
+function tellIfNotRemembered(reply: unknown): void {
+  const r = reply as { remembered?: unknown; notice?: unknown } | null;
+  if (!r || r.remembered !== false) return;
+  raise('vorna:show-message', { text: typeof r.notice === 'string' && r.notice ? r.notice : 'The key will not be remembered after a restart.', type: 'warn' });
 }
 
 function Logo({ kind }: { kind: 'claude' | 'cli' | 'ollama' | 'custom' }) {
@@ -58,8 +66,10 @@ export function ClaudeSetup({ onConnected }: { onConnected: () => void }) {
     } catch (err) {
       reply = { success: false, error: messageOf(err, '') };
     }
-    if (reply && reply.success === true) onConnected();
-    else setError((reply && reply.error) || 'Failed to save key');
+    if (reply && reply.success === true) {
+      tellIfNotRemembered(reply);
+      onConnected();
+    } else setError((reply && reply.error) || 'Failed to save key');
   };
   return (
     <div className="ai-setup ai-setup--claude">
@@ -295,6 +305,7 @@ export function CustomSetup({
     if (!alive.current) return;
     // A key the host could not store is not taken as stored.
     if (reply && reply.success === false) return setError(reply.error || 'Failed to save settings');
+    tellIfNotRemembered(reply);
     onConnected(c);
   };
   return (

@@ -22,6 +22,8 @@ export interface StandinSettings {
   readonly dir: string;
   available: boolean;
   failWrites: boolean;
+  /** Replaces the master key, as a lost or reset secret store does: sealed values no longer open. */
+  breakKey(): void;
   readFile(): string;
   writeFile(text: string): void;
   cleanup(): Promise<void>;
@@ -30,7 +32,7 @@ export interface StandinSettings {
 export async function createStandinSettings(): Promise<StandinSettings> {
   const dir = await mkdtemp(join(tmpdir(), 'settings-standin-'));
   const state = { available: true, failWrites: false };
-  const sealed = memoryEncryption();
+  let sealed = memoryEncryption();
   const encryption: EncryptionFacility = {
     isAvailable: () => state.available,
     encrypt: (text) => sealed.encrypt(text),
@@ -55,6 +57,7 @@ export async function createStandinSettings(): Promise<StandinSettings> {
     set available(v: boolean) { state.available = v; },
     get failWrites() { return state.failWrites; },
     set failWrites(v: boolean) { state.failWrites = v; },
+    breakKey: () => void (sealed = memoryEncryption()),
     readFile: () => (existsSync(real.configPath) ? readFileSync(real.configPath, 'utf8') : ''),
     writeFile: (text) => writeFileSync(real.configPath, text, 'utf8'),
     cleanup: () => rm(dir, { recursive: true, force: true }),
