@@ -1,9 +1,6 @@
 import { useEditorStore } from '../../store';
 import { PlaceholderView } from './Placeholder';
-
-export function ContainersPanel() {
-  return <PlaceholderView name="ContainersPanel" />;
-}
+export { ContainersPanel } from '../ContainersPanel';
 
 export function RemotePanel() {
   return <PlaceholderView name="RemotePanel" />;

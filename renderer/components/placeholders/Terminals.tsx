@@ -1,19 +1,10 @@
 import { PlaceholderView } from './Placeholder';
+export { ContainerLogsView } from '../ContainerLogsView';
 
 export function SSHTerminal({ sessionId }: { sessionId: string }) {
   return (
     <PlaceholderView name="SSHTerminal">
       <div className="ph-detail">{sessionId}</div>
-    </PlaceholderView>
-  );
-}
-
-export function ContainerLogsView({ sessionId, containerName }: { sessionId: string; containerName: string }) {
-  return (
-    <PlaceholderView name="ContainerLogsView">
-      <div className="ph-detail">
-        {containerName} ({sessionId})
-      </div>
     </PlaceholderView>
   );
 }

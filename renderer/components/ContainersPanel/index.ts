@@ -1,0 +1,2 @@
+export { ContainersPanel } from './ContainersPanel';
+export { InstallConsentModal } from './InstallConsentModal';
