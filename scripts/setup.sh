@@ -8,7 +8,7 @@ mode="${1:-run}"
 
 # python3, make and g++ build the pseudo-terminal module from source.
 run_pkgs=(chromium fonts-noto-color-emoji git xdg-utils zenity sqlite3 poppler-utils unzip graphviz libsecret-tools gnome-keyring dbus podman python3 make g++)
-test_pkgs=(xvfb xdotool openssh-server zip ripgrep dbus-x11 runc busybox-static)
+test_pkgs=(xvfb xdotool strace openssh-server zip ripgrep dbus-x11 runc busybox-static)
 
 pkgs=("${run_pkgs[@]}")
 [ "$mode" = test ] && pkgs+=("${test_pkgs[@]}")

@@ -13,7 +13,8 @@ import { createRegistry, type HandlerSet, type Registry } from './registry';
 import { startShell, type Shell } from './server';
 import { WindowTable } from './windows';
 import { ensureUserDataDir } from './userData';
-import { chromiumArgs, findChromium, launchWindow, takeProfile, type Profile } from './chromium';
+import { chromiumArgs, endStrayWindow, findChromium, takeProfile, type Profile } from './chromium';
+import { openMainWindow, type MainWindow } from './mainWindow';
 import { featureHandlers } from './features';
 
 export interface HostOptions {
@@ -75,6 +76,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
   let quitting = false;
   let child: ChildProcess | null = null;
+  let mainWindow: MainWindow | null = null;
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
@@ -107,6 +109,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         if (child && child.exitCode === null) child.kill('SIGTERM');
         else windows.sendTo(windowId, { t: 'close' });
       },
+      onMinimizeWindow: () => {
+        void mainWindow?.minimize().catch(() => {});
+      },
     });
 
   let shell: Shell;
@@ -121,7 +126,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     }
   }
   shellRef = shell;
-  profile?.rememberPort(shell.port);
+  // The remembered port changes only once the page's stored state moved to
+  // the new origin, so a failed carry is tried again next time.
+  const previousPort = profile?.port ?? null;
+  if (profile && previousPort === null) profile.rememberPort(shell.port);
 
   if (opts.urlFile) {
     const tmp = `${opts.urlFile}.${process.pid}.tmp`;
@@ -136,7 +144,29 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       throw new Error('no Chromium found: install chromium, or set "browser_path" in vorna-config.json');
     }
     const isRoot = process.getuid?.() === 0;
-    child = launchWindow(exe, chromiumArgs(shell.launchUrl(), profile!.dir, platform, env, isRoot));
+    // A window left by a host that died holds the profile: end it, or the
+    // new browser would hand over to it and exit at once.
+    await endStrayWindow(profile!.dir);
+    const log = (line: string) => process.stderr.write(`[Host] ${line}\n`);
+    mainWindow = openMainWindow({
+      executable: exe,
+      args: chromiumArgs(profile!.dir, platform, env, isRoot),
+      origin: shell.origin,
+      cookie: shell.cookie,
+      previousOrigin: previousPort !== null && previousPort !== shell.port ? `http://127.0.0.1:${previousPort}` : null,
+      onStateCarried: () => profile!.rememberPort(shell.port),
+      log,
+    });
+    child = mainWindow.child;
+    let windowReady = false;
+    mainWindow.ready.then(
+      () => (windowReady = true),
+      (err: Error) => {
+        // Also what a browser that handed over to another one and ended looks like.
+        log(`the window could not be opened: ${err.message}`);
+        void quit(1).then(() => process.exit(1));
+      },
+    );
     const grace = opts.graceMs ?? 4000;
     let everConnected = false;
     let timer: NodeJS.Timeout | null = null;
@@ -145,8 +175,19 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       if (platform === 'darwin') return;
       void quit(0).then(() => process.exit(0));
     };
-    child.on('exit', () => lastWindowClosed());
-    child.on('error', () => lastWindowClosed());
+    child.on('exit', (code, signal) => {
+      // A browser that ends before it was sent to the workbench opened no
+      // window: the failed set-up says why instead of ending quietly.
+      if (!windowReady) {
+        log(`the window's browser ended before it opened the workbench (${signal ?? `status ${code}`})`);
+        return;
+      }
+      lastWindowClosed();
+    });
+    child.on('error', (err) => {
+      log(`the window's browser could not be started: ${err.message}`);
+      void quit(1).then(() => process.exit(1));
+    });
     const watchConnections = setInterval(() => {
       if (windows.count > 0) {
         everConnected = true;

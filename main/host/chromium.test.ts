@@ -20,13 +20,13 @@ describe('display-server switches', () => {
 });
 
 describe('window command line', () => {
-  test('app mode, own profile, window size; no sandbox switch unless root', () => {
-    const a = chromiumArgs('http://127.0.0.1:1/launch?n=x', '/p', 'linux', {}, false);
-    expect(a).toContain('--app=http://127.0.0.1:1/launch?n=x');
+  test('own profile, window size, no address on it; no sandbox switch unless root', () => {
+    const a = chromiumArgs('/p', 'linux', {}, false);
+    expect(a.some((s) => s.includes('127.0.0.1:'))).toBe(false);
     expect(a).toContain('--user-data-dir=/p');
     expect(a).toContain('--window-size=1440,900');
     expect(a).not.toContain('--no-sandbox');
-    expect(chromiumArgs('u', '/p', 'linux', {}, true)).toContain('--no-sandbox');
+    expect(chromiumArgs('/p', 'linux', {}, true)).toContain('--no-sandbox');
   });
 });
 
@@ -37,7 +37,7 @@ describe('quiet browser switches', () => {
     expect(features).toHaveLength(1);
     expect(features[0].split('=')[1].split(',')).toEqual(expect.arrayContaining(['NetworkTimeServiceQuerying', 'PaintHolding']));
     expect(a).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
-    const win = chromiumArgs('u', '/p', 'linux', { WAYLAND_DISPLAY: 'w' }, false);
+    const win = chromiumArgs('/p', 'linux', { WAYLAND_DISPLAY: 'w' }, false);
     expect(win.filter((s) => s.startsWith('--disable-features='))).toHaveLength(1);
   });
 });

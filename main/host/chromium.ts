@@ -6,8 +6,8 @@
 // second app-mode launch on a profile in use would hand over to the first
 // and exit at once.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync, openSync, closeSync, unlinkSync, constants as fsc } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, writeFileSync, openSync, closeSync, unlinkSync, constants as fsc } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from '../dialogs/dialogs';
 
@@ -84,9 +84,9 @@ export function quietBrowserSwitches(moreDisabledFeatures: string[] = []): strin
   ];
 }
 
-export function chromiumArgs(url: string, profileDir: string, platform: string, env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
+/** The window's switches; the app page and the pipe are added where it is opened. */
+export function chromiumArgs(profileDir: string, platform: string, env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
   return [
-    `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--class=vorna-divo',
@@ -173,10 +173,49 @@ export function takeProfile(userData: string, pid: number = process.pid): Profil
   throw new Error('every window profile is in use');
 }
 
-export function launchWindow(executable: string, args: string[]): ChildProcess {
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: false });
-  // Chromium talks a lot on its error stream; keep none of it, so nothing
-  // it prints (addresses included) lands in a log.
-  child.stderr?.resume();
-  return child;
+/**
+ * The browser of a dead host still holding a profile: its own lock names it
+ * ("host-pid"). Pids are reused, so it counts only when that process's own
+ * command line names this very profile folder.
+ */
+export function strayWindowPid(profileDir: string, host: string = hostname()): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const dash = target.lastIndexOf('-');
+  if (dash < 0 || target.slice(0, dash) !== host) return null;
+  const pid = Number(target.slice(dash + 1));
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return null;
+  let argv: string[];
+  try {
+    argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return null;
+  }
+  return argv.includes(`--user-data-dir=${profileDir}`) ? pid : null;
+}
+
+/** Ends a stray window on this profile, if there is one; resolves once it is gone. */
+export async function endStrayWindow(profileDir: string): Promise<boolean> {
+  const pid = strayWindowPid(profileDir);
+  if (pid === null) return false;
+  const gone = () => !pidAlive(pid) || strayWindowPid(profileDir) !== pid;
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return true;
+  }
+  for (let i = 0; i < 50 && !gone(); i++) await new Promise((r) => setTimeout(r, 100));
+  if (!gone()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone meanwhile */
+    }
+    for (let i = 0; i < 30 && pidAlive(pid); i++) await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
 }

@@ -1,7 +1,9 @@
 // The host's own shell: it serves the workbench page on 127.0.0.1 and carries
 // the bridge over one WebSocket per window. Only a page that holds this
-// launch's secret (an HttpOnly cookie handed out by /launch) may connect, and
-// only from our own origin and under our own address.
+// launch's secret (an HttpOnly cookie the host puts into the window's browser
+// over its private pipe, or hands out by /launch?token= to a browser given the
+// --url-file address) may connect, and only from our own origin and under our
+// own address.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, readdir, stat } from 'node:fs/promises';
@@ -14,6 +16,7 @@ import { CHANNELS } from '../../bridge/channels';
 import type { MenuItem } from '../../bridge/menu';
 import { BRIDGE_PATH, type BootData, type BrowseEntry, type DialogKind, type HostFrame } from '../../bridge/protocol';
 import type { Registry } from './registry';
+import { START_PATH } from './mainWindow';
 import { WindowTable, type Connection } from './windows';
 
 export interface ShellOptions {
@@ -32,6 +35,8 @@ export interface ShellOptions {
   onQuit?: () => void;
   /** The Window menu's close item, chosen in the given window. */
   onCloseWindow?: (windowId: number) => void;
+  /** The Window menu's minimise item, chosen in the given window. */
+  onMinimizeWindow?: (windowId: number) => void;
   /** Largest frame a page may send, in bytes. */
   maxFrameBytes?: number;
 }
@@ -40,14 +45,18 @@ export interface Shell {
   readonly port: number;
   readonly origin: string;
   readonly token: string;
-  /** A one-time address that hands the page its secret (for the window's command line). */
-  launchUrl(): string;
+  /** The bridge's cookie, for the window's browser. */
+  readonly cookie: { name: string; value: string };
   /** An address that carries the secret itself (for --url-file and tests). */
   tokenUrl(): string;
   /** Asks the window's page to show the in-page chooser; null when cancelled or the page goes away. */
   pageDialog(windowId: number, kind: DialogKind, title: string, defaultPath: string | null): Promise<string | null>;
   close(): Promise<void>;
 }
+
+const START_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vorna Divo</title>' +
+  '<style>html,body{margin:0;height:100%;background:#110d22}</style></head><body></body></html>';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -102,7 +111,6 @@ function readCookie(header: string | undefined, name: string): string | null {
 
 export async function startShell(opts: ShellOptions): Promise<Shell> {
   const token = randomBytes(32).toString('base64url');
-  const nonces = new Set<string>();
   const platform = opts.platform ?? process.platform;
   const windows = opts.windows;
   const registry = opts.registry;
@@ -178,14 +186,20 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Method Not Allowed');
       const url = new URL(req.url ?? '/', origin);
       if (url.pathname === '/launch') {
-        const n = url.searchParams.get('n');
         const t = url.searchParams.get('token');
-        if (n && nonces.has(n)) {
-          nonces.delete(n);
-          return setSecretAndGoHome(res);
-        }
         if (t && sameSecret(t, token)) return setSecretAndGoHome(res);
         return deny(res);
+      }
+      if (url.pathname === START_PATH) {
+        // The window's first page, before it holds the secret: nothing but
+        // the window's background.
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+          'Referrer-Policy': 'no-referrer',
+        });
+        return res.end(req.method === 'HEAD' ? undefined : START_PAGE);
       }
       if (url.pathname === '/bridge.js') {
         const script = await loadBridgeScript();
@@ -347,6 +361,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       case 'role':
         if (frame.role === 'quit') opts.onQuit?.();
         else if (frame.role === 'close') opts.onCloseWindow?.(conn.windowId);
+        else if (frame.role === 'minimize') opts.onMinimizeWindow?.(conn.windowId);
         return;
       case 'dialog-reply': {
         const d = typeof frame.id === 'number' ? pendingDialogs.get(frame.id) : undefined;
@@ -385,11 +400,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     port,
     origin,
     token,
-    launchUrl() {
-      const n = randomBytes(18).toString('base64url');
-      nonces.add(n);
-      return `${origin}/launch?n=${n}`;
-    },
+    cookie: { name: cookieName, value: token },
     tokenUrl() {
       return `${origin}/launch?token=${token}`;
     },

@@ -3,18 +3,22 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, readdirSync, readlinkSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ROOT } from './harness';
+import { chromium } from 'playwright-core';
+import { ROOT, chromiumPath } from './harness';
 
-const haveX = existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/xdotool');
 let xvfb: ChildProcess | null = null;
 const display = `:${90 + (process.pid % 100)}`;
 
 beforeAll(async () => {
-  if (!haveX) return;
+  // The window tests need a display; a machine without Xvfb fails them.
+  for (const tool of ['/usr/bin/Xvfb', '/usr/bin/xdotool']) {
+    if (!existsSync(tool)) throw new Error(`${tool} is missing: run scripts/setup.sh test`);
+  }
   xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   for (let i = 0; i < 50; i++) {
     if (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)) break;
@@ -44,17 +48,21 @@ async function waitFor<T>(fn: () => T | null | undefined | false, ms = 20000): P
   }
 }
 
-function launch(home: string): { child: ChildProcess; exited: Promise<number | null> } {
-  const child = spawn(join(ROOT, 'bin/vorna-divo'), [], {
+function launch(home: string, wrap: string[] = []): { child: ChildProcess; exited: Promise<number | null>; output(): string } {
+  const argv = [...wrap, join(ROOT, 'bin/vorna-divo')];
+  const child = spawn(argv[0], argv.slice(1), {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: display, VORNA_DIALOGS: 'page' },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return { child, exited: new Promise((r) => child.on('exit', (code) => r(code))) };
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  return { child, exited: new Promise((r) => child.on('exit', (code) => r(code))), output: () => out };
 }
 
 const windowsNamed = (name: string) => xdotool('search', '--name', `^${name}$`).split('\n').filter(Boolean);
 
-describe.skipIf(!haveX)('main window', () => {
+describe('main window', () => {
   test('opens "Vorna Divo" at 1440 × 900; a restart serves the same origin; a second launch gets its own window; the host quits when its window goes away', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
     try {
@@ -76,7 +84,7 @@ describe.skipIf(!haveX)('main window', () => {
 
       // The first window goes away: its host ends, the second goes on.
       xdotool('windowkill', win);
-      expect(await first.exited).toBe(0);
+      expect(await first.exited, first.output()).toBe(0);
       expect(second.child.exitCode).toBeNull();
       const [other] = windowsNamed('Vorna Divo');
       xdotool('windowkill', other);
@@ -94,6 +102,330 @@ describe.skipIf(!haveX)('main window', () => {
       expect(await again.exited).toBe(0);
     } finally {
       rmSync(home, { recursive: true, force: true });
+    }
+  }, 90000);
+});
+
+// ---- The window's own safety ----
+
+const profileDir = (home: string, n = 0) => join(home, '.config', 'vorna-divo', 'window', `profile-${n}`);
+const rememberedPort = (home: string, n = 0) => Number(readFileSync(join(profileDir(home, n), 'port'), 'utf8'));
+
+/** The browser's established connections to the host's port (the window's bridge socket among them). */
+function connectionsTo(port: number): string[] {
+  try {
+    const out = execFileSync('ss', ['-tnpH', 'state', 'established', `( dport = :${port} )`], { encoding: 'utf8' });
+    return out
+      .split('\n')
+      .filter((l) => l.includes('"chromium"'))
+      .map((l) => l.trim().split(/\s+/)[2]);
+  } catch {
+    return [];
+  }
+}
+
+function pidsWithArg(arg: string): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(arg)) out.push(Number(d));
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
+function descendants(pid: number): number[] {
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const t of (() => {
+      try {
+        return readdirSync(`/proc/${p}/task`);
+      } catch {
+        return [];
+      }
+    })()) {
+      let kids = '';
+      try {
+        kids = readFileSync(`/proc/${p}/task/${t}/children`, 'utf8');
+      } catch {
+        continue;
+      }
+      for (const k of kids.split(/\s+/).filter(Boolean).map(Number)) {
+        out.push(k);
+        walk(k);
+      }
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/** Tries the bridge with the given cookies: the HTTP status of the upgrade (101 when it opens). */
+function tryBridge(port: number, cookies: string[]): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path: '/bridge',
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': Buffer.from('0123456789abcdef').toString('base64'),
+        Origin: `http://127.0.0.1:${port}`,
+        Cookie: cookies.join('; '),
+      },
+    });
+    req.on('upgrade', (_res, socket) => {
+      socket.destroy();
+      resolve(101);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
+/** Opens an address as a local user who found it would, then tries the bridge with what it handed out. */
+async function replay(url: string): Promise<number> {
+  const u = new URL(url);
+  const cookies = await new Promise<string[]>((resolve) => {
+    const req = request(url, (res) => {
+      res.resume();
+      resolve((res.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]));
+    });
+    req.on('error', () => resolve([]));
+    req.end();
+  });
+  return tryBridge(Number(u.port), cookies);
+}
+
+async function windowUp(home: string, n = 0): Promise<number> {
+  const port = await waitFor(() => {
+    try {
+      return rememberedPort(home, n);
+    } catch {
+      return null;
+    }
+  });
+  await waitFor(() => connectionsTo(port).length > 0);
+  return port;
+}
+
+/** Removes a test home once no browser writes into its profiles any more. */
+async function removeHome(home: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const busy = readdirSync('/proc').some((d) => {
+      try {
+        return /^\d+$/.test(d) && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(`--user-data-dir=${home}`);
+      } catch {
+        return false;
+      }
+    });
+    if (!busy) break;
+    await sleep(100);
+  }
+  for (let i = 0; ; i++) {
+    try {
+      rmSync(home, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if (i > 20) throw err;
+      await sleep(100);
+    }
+  }
+}
+
+describe('the window\'s own safety', () => {
+  test('no command line holds anything that opens the bridge; a crashed page is loaded again', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
+    const found = new Set<string>();
+    const replays: Promise<number>[] = [];
+    let polling = true;
+    // A local user polling every process's command line during the launch.
+    const poller = (async () => {
+      while (polling) {
+        for (const d of readdirSync('/proc')) {
+          if (!/^\d+$/.test(d)) continue;
+          let cmd = '';
+          try {
+            cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
+          } catch {
+            continue;
+          }
+          for (const m of cmd.matchAll(/https?:\/\/127\.0\.0\.1:\d+[^\s\0]*/g)) {
+            if (found.has(m[0])) continue;
+            found.add(m[0]);
+            replays.push(replay(m[0]));
+          }
+        }
+        await sleep(2);
+      }
+    })();
+    const run = launch(home);
+    try {
+      const port = await windowUp(home);
+      polling = false;
+      await poller;
+      // The poller did see the window's command line, and nothing on it opens the bridge.
+      expect([...found].some((u) => u.includes(`127.0.0.1:${port}`))).toBe(true);
+      expect(await Promise.all(replays)).toEqual(replays.map(() => 403));
+
+      // The page's renderer dies: the host loads the page again instead of quitting.
+      const browserPid = pidsWithArg(`--user-data-dir=${profileDir(home)}`).find((p) =>
+        readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--remote-debugging-pipe'),
+      )!;
+      const before = new Set(connectionsTo(port));
+      const renderers = descendants(browserPid).filter((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer');
+        } catch {
+          return false;
+        }
+      });
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const p of renderers) process.kill(p, 'SIGKILL');
+      await waitFor(() => connectionsTo(port).some((c) => !before.has(c)));
+      await sleep(8000);
+      expect(run.child.exitCode).toBeNull();
+      expect(connectionsTo(port).length).toBeGreaterThan(0);
+    } finally {
+      polling = false;
+      run.child.kill('SIGTERM');
+      await run.exited;
+      await removeHome(home);
+    }
+  }, 90000);
+
+  test('the window\'s browser asks no outside server anything at start-up or idle', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
+    const trace = join(home, 'connect.txt');
+    const run = launch(home, ['strace', '-f', '-qq', '-yy', '-e', 'trace=connect', '-o', trace]);
+    try {
+      const port = await windowUp(home, 0);
+      await sleep(30000);
+      const lines = readFileSync(trace, 'utf8').split('\n').filter((l) => l.includes('connect(') && l.includes('AF_INET'));
+      const outside = lines.filter((l) => {
+        const p = /sin6?_port=htons\((\d+)\)/.exec(l)?.[1];
+        const tcp = /<TCP6?:/.test(l);
+        const toHost = l.includes('"127.0.0.1"') && p === String(port);
+        if (p === '53') return true; // a name lookup
+        return tcp && !toHost;
+      });
+      expect(lines.length).toBeGreaterThan(0);
+      expect(outside).toEqual([]);
+    } finally {
+      // End the host under strace; strace ends with its last tracee.
+      const hostPid = descendants(run.child.pid!).find((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('dist/main/index.js');
+        } catch {
+          return false;
+        }
+      });
+      if (hostPid) process.kill(hostPid, 'SIGTERM');
+      else run.child.kill('SIGTERM');
+      await run.exited;
+      await removeHome(home);
+    }
+  }, 120000);
+
+  test('with the remembered port taken, the page\'s stored state moves to the new origin without asking the port\'s owner', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
+    let squatter: Server | null = null;
+    try {
+      const first = launch(home);
+      const oldPort = await windowUp(home);
+      first.child.kill('SIGTERM');
+      await first.exited;
+
+      // The old origin's stored state, as the workbench left it.
+      const ctx = await chromium.launchPersistentContext(profileDir(home), { executablePath: chromiumPath(), headless: true });
+      const seen: string[] = [];
+      squatter = createServer((req, res) => {
+        seen.push(req.url ?? '');
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<!doctype html><title>other</title>');
+      });
+      await new Promise<void>((r) => squatter!.listen(oldPort, '127.0.0.1', () => r()));
+      const p = await ctx.newPage();
+      await p.goto(`http://127.0.0.1:${oldPort}/`);
+      await p.evaluate(() => {
+        localStorage.setItem('vorna:recentWorkspaces', JSON.stringify([{ path: '/tmp/kept', name: 'kept' }]));
+        localStorage.setItem('vorna:theme', 'light');
+      });
+      await ctx.close();
+      seen.length = 0;
+
+      // Another program holds the port now.
+      const second = launch(home);
+      await waitFor(() => {
+        try {
+          return rememberedPort(home) !== oldPort;
+        } catch {
+          return false;
+        }
+      });
+      const newPort = rememberedPort(home);
+      await waitFor(() => connectionsTo(newPort).length > 0);
+      second.child.kill('SIGTERM');
+      await second.exited;
+      expect(seen).toEqual([]);
+
+      // Read back under the new origin.
+      const probe = createServer((_req, res) => res.end('<!doctype html><title>probe</title>'));
+      await new Promise<void>((r) => probe.listen(newPort, '127.0.0.1', () => r()));
+      const ctx2 = await chromium.launchPersistentContext(profileDir(home), { executablePath: chromiumPath(), headless: true });
+      const p2 = await ctx2.newPage();
+      await p2.goto(`http://127.0.0.1:${newPort}/`);
+      const kept = await p2.evaluate(() => [localStorage.getItem('vorna:recentWorkspaces'), localStorage.getItem('vorna:theme')]);
+      await ctx2.close();
+      probe.close();
+      expect(JSON.parse(kept[0] ?? 'null')).toEqual([{ path: '/tmp/kept', name: 'kept' }]);
+      expect(kept[1]).toBe('light');
+    } finally {
+      squatter?.close();
+      await removeHome(home);
+    }
+  }, 120000);
+
+  test('a killed host takes its window along; a stray window on the profile is ended and the launch opens its own', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
+    try {
+      const first = launch(home);
+      await windowUp(home);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      // bin/vorna-divo execs node, so the launcher's pid is the host's.
+      await waitFor(() => pidsWithArg(`--user-data-dir=${profileDir(home)}`).length === 0, 10000);
+
+      // A browser left on the profile by a host that is gone.
+      const stray = spawn(chromiumPath(), [`--user-data-dir=${profileDir(home)}`, '--no-first-run', '--no-sandbox', '--app=data:text/html,stray'], {
+        env: { ...process.env, DISPLAY: display },
+        stdio: 'ignore',
+        detached: true,
+      });
+      await waitFor(() => {
+        try {
+          return readlinkSync(join(profileDir(home), 'SingletonLock'));
+        } catch {
+          return null;
+        }
+      });
+      const again = launch(home);
+      const port = await windowUp(home);
+      expect(connectionsTo(port).length).toBeGreaterThan(0);
+      await waitFor(() => stray.exitCode !== null || stray.signalCode !== null, 10000);
+      again.child.kill('SIGTERM');
+      expect(await again.exited).toBe(0);
+    } finally {
+      await removeHome(home);
     }
   }, 90000);
 });

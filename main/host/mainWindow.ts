@@ -1,0 +1,178 @@
+// The main window: Chromium in app mode, driven over its private pipe.
+//
+// The browser starts on a host page that needs no secret; once it answers,
+// the host puts the bridge's cookie into its jar, lets the workbench read the
+// clipboard, carries the page's stored state over when the port changed, and
+// only then sends the window to the workbench. A page whose renderer dies is
+// loaded again.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { BrowserPipe, type PipeEvent } from './browserPipe';
+
+export interface MainWindowOptions {
+  executable: string;
+  /** Switches besides --app and the pipe's own. */
+  args: string[];
+  /** The host's page origin, e.g. http://127.0.0.1:41234. */
+  origin: string;
+  /** The bridge's secret cookie, set in the browser before the workbench loads. */
+  cookie: { name: string; value: string };
+  /** The origin this profile's pages were served on before, when it differs. */
+  previousOrigin?: string | null;
+  /** Told once the stored state lives under the new origin (or there was none to carry). */
+  onStateCarried?: () => void;
+  /** Failures worth a line on the host's error stream. */
+  log?: (line: string) => void;
+}
+
+export interface MainWindow {
+  readonly child: ChildProcess;
+  /** Settles once the window was sent to the workbench (or failed to be). */
+  readonly ready: Promise<void>;
+  minimize(): Promise<void>;
+  /** Times the window's page was loaded again after its renderer died. */
+  readonly reloads: number;
+}
+
+/** The page the window opens on: no secret, nothing to draw but the background. */
+export const START_PATH = '/start';
+
+const ANSWER_MS = 15000;
+
+export function openMainWindow(opts: MainWindowOptions): MainWindow {
+  const child = spawn(
+    opts.executable,
+    ['--remote-debugging-pipe', `--app=${opts.origin}${START_PATH}`, ...opts.args],
+    // Descriptors 3 and 4 are the pipe; nothing else of ours is inherited.
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false },
+  );
+  // Chromium talks a lot on its error stream; keep none of it, so nothing
+  // it prints lands in a log.
+  child.stderr?.resume();
+  const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const log = opts.log ?? (() => {});
+  let sessionId: string | null = null;
+  let targetId: string | null = null;
+  let reloads = 0;
+
+  const onSession = (method: string, params: Record<string, unknown> = {}) => {
+    if (!sessionId) return Promise.reject(new Error('the window has no page yet'));
+    return pipe.send(method, params, sessionId);
+  };
+
+  const waitLoad = (what: string) =>
+    pipe.waitFor((ev) => ev.sessionId === sessionId && ev.method === 'Page.loadEventFired', ANSWER_MS).catch(() => {
+      throw new Error(`${what} did not load`);
+    });
+
+  const evaluate = async (expression: string): Promise<unknown> => {
+    const r = (await onSession('Runtime.evaluate', { expression, returnByValue: true })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? 'script failed');
+    return r.result?.value;
+  };
+
+  const carryState = async (from: string) => {
+    // The old port may belong to another program now: the browser never asks
+    // it, the host answers the old origin's page itself through the pipe.
+    await onSession('Fetch.enable', { patterns: [{ urlPattern: `${from}/*` }] });
+    const offFetch = pipe.on((ev) => {
+      if (ev.sessionId !== sessionId || ev.method !== 'Fetch.requestPaused') return;
+      const url = String((ev.params.request as { url?: string } | undefined)?.url ?? '');
+      const requestId = ev.params.requestId;
+      if (url.startsWith(`${from}/`)) {
+        void onSession('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          // An icon of its own, or the browser would ask the old port for one.
+          body: Buffer.from('<!doctype html><link rel="icon" href="data:,"><title>Vorna Divo</title>').toString('base64'),
+        }).catch(() => {});
+      } else void onSession('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    });
+    let saved: [string, string][];
+    try {
+      const loaded = waitLoad('the old origin\'s page');
+      await onSession('Page.navigate', { url: `${from}/` });
+      await loaded;
+      saved = JSON.parse(String(await evaluate('JSON.stringify(Object.entries(localStorage))'))) as [string, string][];
+    } finally {
+      offFetch();
+      await onSession('Fetch.disable').catch(() => {});
+    }
+    if (saved.length === 0) return;
+    const loaded = waitLoad('the start page');
+    await onSession('Page.navigate', { url: `${opts.origin}${START_PATH}` });
+    await loaded;
+    await evaluate(`(() => { for (const [k, v] of ${JSON.stringify(saved)}) localStorage.setItem(k, v); return localStorage.length; })()`);
+  };
+
+  const start = async () => {
+    await pipe.send('Browser.getVersion');
+    const { hostname } = new URL(opts.origin);
+    await pipe.send('Storage.setCookies', {
+      cookies: [
+        { name: opts.cookie.name, value: opts.cookie.value, domain: hostname, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
+      ],
+    });
+    await pipe
+      .send('Browser.grantPermissions', { origin: opts.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .catch((err: Error) => log(`clipboard permission not granted: ${err.message}`));
+
+    // The app window's page: the first page target.
+    let page: { targetId: string } | undefined;
+    for (let i = 0; i < 100 && !page; i++) {
+      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+      page = targetInfos.find((t) => t.type === 'page');
+      if (!page) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!page) throw new Error('the window opened no page');
+    targetId = page.targetId;
+    const attached = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    sessionId = attached.sessionId;
+    await onSession('Page.enable');
+    await onSession('Inspector.enable').catch(() => {});
+
+    if (opts.previousOrigin && opts.previousOrigin !== opts.origin) {
+      try {
+        await carryState(opts.previousOrigin);
+        opts.onStateCarried?.();
+      } catch (err) {
+        // The old origin's state stays where it is; the next start tries again.
+        log(`stored page state not carried over: ${(err as Error).message}`);
+      }
+    } else opts.onStateCarried?.();
+
+    await onSession('Page.navigate', { url: `${opts.origin}/` });
+  };
+
+  pipe.on((ev: PipeEvent) => {
+    if (ev.sessionId !== sessionId || !sessionId) return;
+    if (ev.method === 'Inspector.targetCrashed') {
+      reloads++;
+      void onSession('Page.navigate', { url: `${opts.origin}/` }).catch((err: Error) => log(`crashed page not reloaded: ${err.message}`));
+    }
+  });
+
+  const ready = start();
+  ready.catch(() => {});
+
+  return {
+    child,
+    ready,
+    get reloads() {
+      return reloads;
+    },
+    async minimize() {
+      if (!targetId) return;
+      const { windowId } = (await pipe.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+      await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    },
+  };
+}
