@@ -21,6 +21,7 @@ import type {
   FeedbackSubmission,
   ScreenshotPick,
 } from './records/onboard';
+import type { ReplReply, RuntimeCheckResult, TraceDbContents } from './records/notebook';
 
 export type ChannelKind = 'request' | 'send' | 'push';
 
@@ -216,8 +217,8 @@ export interface ChannelSignatures {
   'ssh:hostKeyAnswer': (questionId: number, answer: HostKeyAnswer) => void;
   'sftp:readDir': (id: Text, path: Text) => OpResult<{ entries: RemoteEntry[] }>;
   'sftp:readFile': (id: Text, path: Text) => OpResult<{ content: string }>;
-  'repl:exec': (language: Text, code: Text) => OpResult<Rec>;
-  'lang:checkRuntime': (command: Text) => Rec;
+  'repl:exec': (language: Text, code: Text) => ReplReply;
+  'lang:checkRuntime': (command: Text) => RuntimeCheckResult;
   'convert:formats': () => Rec;
   'convert:execute': (inputPath: Text, outputFormat: Text) => OpResult<Rec>;
   'convert:preview': (inputPath: Text, outputFormat: Text) => OpResult<Rec>;
@@ -230,7 +231,7 @@ export interface ChannelSignatures {
   'feedback:history': () => FeedbackHistoryEntry[];
   'feedback:browse-screenshot': () => ScreenshotPick | null;
   'export:pdf': (content: Text, title: Text) => OpResult<{ path: string }>;
-  'ovrel:readDb': (dbPath: Text) => OpResult<Rec>;
+  'ovrel:readDb': (dbPath: Text) => TraceDbContents | { success: false; error: string };
   'dravel:status': () => OpResult<{ data: DravelStatusData }>;
   'terminal:create': (cwd?: Text) => OpResult;
   'terminal:input': (data: Text) => void;

@@ -18,6 +18,9 @@ import { createExtensionHandlers } from '../extensions/handlers';
 import { execAsync } from './exec';
 import { createDepsHandlers } from '../deps/handlers';
 import { createFeedbackHandlers } from '../feedback/handlers';
+import { createReplHandlers } from '../repl/handlers';
+import { createLangHandlers } from '../lang/handlers';
+import { createOvrelHandlers } from '../ovrel/reader';
 
 export interface FeatureContext {
   userData: string;
@@ -66,5 +69,8 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
       loadConfig: () => settings.loadConfig(),
       pickImage: ctx.pickImage ?? (async () => null),
     }),
+    createReplHandlers(),
+    createLangHandlers({ execFileAsync }),
+    createOvrelHandlers({ execFileAsync }),
   ];
 }
