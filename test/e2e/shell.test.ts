@@ -148,10 +148,9 @@ describe('bridge', () => {
     ]);
   });
 
-  test('a channel not built yet answers an OpResult failure', async () => {
-    // ovrel:readDb belongs to the trace viewer, which is not part of this build yet.
+  test('a request that fails on the host answers an OpResult failure, not a failed call', async () => {
     const r = await page.evaluate(() => hostBridge.ovrel.readDb('/nothing.db'));
-    expect(r).toMatchObject({ success: false });
+    expect(r).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });
   });
 });
 

@@ -3,7 +3,8 @@ import type { editor } from 'monaco-editor';
 import type { OpenTab } from '../../store/types';
 import { useEditorStore } from '../../store';
 import { listen, raise } from '../../events';
-import { NotebookPane, OvrelTraceViewer } from '../placeholders';
+import { NotebookPane } from '../NotebookPane';
+import { OvrelTraceViewer } from '../OvrelTraceViewer';
 import { loadMonaco, monacoIfLoaded, type Monaco } from './monacoLoader';
 import { modelFor } from './models';
 import { EDITOR_OPTIONS } from './options';
@@ -62,7 +63,7 @@ export function EditorPane({ tabId }: { tabId?: string | null }) {
   if (tab.type === 'notebook') {
     return (
       <div className="ep-pane">
-        <NotebookPane tabId={tab.id} />
+        <NotebookPane key={tab.id} tabId={tab.id} />
       </div>
     );
   }

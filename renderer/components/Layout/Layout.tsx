@@ -15,7 +15,6 @@ import {
   GraphViewer,
   HowToPanel,
   KeyboardShortcuts,
-  LanguagesPanel,
   RemotePanel,
   SSHTerminal,
 } from '../placeholders';
@@ -29,6 +28,7 @@ import { SetupWizard, setupNeeded } from '../SetupWizard/SetupWizard';
 import { DependencyChecker } from '../DependencyChecker/DependencyChecker';
 import { FeedbackPanel } from '../FeedbackPanel/FeedbackPanel';
 import { GitPanel } from '../GitPanel/GitPanel';
+import { LanguagesPanel } from '../LanguagesPanel';
 import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';
 import { startBadgePoll } from './badgePoll';
 import { guardPageDrops } from './dropGuard';

@@ -6,10 +6,6 @@ export function RemotePanel() {
   return <PlaceholderView name="RemotePanel" />;
 }
 
-export function LanguagesPanel() {
-  return <PlaceholderView name="LanguagesPanel" />;
-}
-
 export function HowToPanel() {
   const section = useEditorStore((s) => s.howtoSection);
   return (

@@ -8,19 +8,3 @@ export function SSHTerminal({ sessionId }: { sessionId: string }) {
     </PlaceholderView>
   );
 }
-
-export function NotebookPane({ tabId }: { tabId?: string | null }) {
-  return (
-    <PlaceholderView name="NotebookPane">
-      <div className="ph-detail">{tabId}</div>
-    </PlaceholderView>
-  );
-}
-
-export function OvrelTraceViewer({ dbPath }: { dbPath: string | null }) {
-  return (
-    <PlaceholderView name="OvrelTraceViewer">
-      <div className="ph-detail">{dbPath}</div>
-    </PlaceholderView>
-  );
-}

@@ -1,5 +1,5 @@
-export { ContainersPanel, RemotePanel, LanguagesPanel, HowToPanel } from './Sidebar';
-export { SSHTerminal, ContainerLogsView, NotebookPane, OvrelTraceViewer } from './Terminals';
+export { ContainersPanel, RemotePanel, HowToPanel } from './Sidebar';
+export { SSHTerminal, ContainerLogsView } from './Terminals';
 export {
   AboutDialog,
   KeyboardShortcuts,

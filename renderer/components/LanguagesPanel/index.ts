@@ -1,0 +1,1 @@
+export { LanguagesPanel, runInTerminal } from './LanguagesPanel';

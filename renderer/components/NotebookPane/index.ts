@@ -1,0 +1,1 @@
+export { NotebookPane } from './NotebookPane';

@@ -1,0 +1,1 @@
+export { OvrelTraceViewer } from './OvrelTraceViewer';
