@@ -13,7 +13,7 @@ const win: CallingWindow = { id: 1, requestId: 1, push: () => {}, alive: () => t
 let base: string;
 let tmp: string;
 beforeAll(async () => {
-  base = await mkdtemp(join(tmpdir(), 'vorna-repl-test-'));
+  base = await mkdtemp(join(tmpdir(), 'vd-repl-test-'));
   tmp = join(base, 'tmp');
   await mkdir(tmp);
 });
