@@ -47,6 +47,8 @@ export const CHANNELS = {
   'app:getVersion': { item: 'getVersion', kind: 'request' },
   'app:setTitle': { item: 'setTitle', kind: 'request' },
   'menu:action': { item: 'menu.onAction', kind: 'push' },
+  'window:askClose': { item: 'closeGuard.onAsk', kind: 'push' },
+  'window:closeAnswer': { item: 'closeGuard.answer', kind: 'send' },
   'auth:startOAuth': { item: 'auth.startOAuth', kind: 'request' },
   'claude:hasKey': { item: 'claude.hasKey', kind: 'request' },
   'claude:saveKey': { item: 'claude.saveKey', kind: 'request' },
@@ -116,6 +118,7 @@ export const CHANNELS = {
   'ovrel:readDb': { item: 'ovrel.readDb', kind: 'request' },
   'dravel:status': { item: 'dravel.status', kind: 'request' },
   'terminal:create': { item: 'terminal.create', kind: 'request' },
+  'terminal:attach': { item: 'terminal.attach', kind: 'request' },
   'terminal:input': { item: 'terminal.input', kind: 'send' },
   'terminal:resize': { item: 'terminal.resize', kind: 'send' },
   'terminal:kill': { item: 'terminal.kill', kind: 'send' },
@@ -152,7 +155,8 @@ export interface ChannelSignatures {
   'dialog:openFile': () => Path;
   'dialog:saveAs': (currentPath: Path) => Path;
   'fs:readDir': (path: Text) => FileTreeNode[];
-  'fs:readFile': (path: Text) => OpResult<{ content: string }>;
+  /** `isText` is false for a file that is not UTF-8 text (or holds NUL bytes); its content is then lossy. */
+  'fs:readFile': (path: Text) => OpResult<{ content: string; isText?: boolean }>;
   'fs:writeFile': (path: Text, content: Text) => OpResult;
   'fs:search': (root: Text, query: Text, opts?: SearchOptions) => SearchResult[];
   'storage:get': (key: Text) => string | null;
@@ -163,6 +167,9 @@ export interface ChannelSignatures {
   'app:getVersion': () => string;
   'app:setTitle': (title: Text) => void;
   'menu:action': (action: string) => void;
+  /** Before Quit or Window -> Close: may this window go? Answered with `window:closeAnswer`. */
+  'window:askClose': (ticket: number) => void;
+  'window:closeAnswer': (ticket: number, ok: boolean) => void;
   'auth:startOAuth': () => OpResult;
   'claude:hasKey': () => boolean;
   'claude:saveKey': (key: Text) => OpResult;
@@ -234,6 +241,8 @@ export interface ChannelSignatures {
   'ovrel:readDb': (dbPath: Text) => TraceDbContents | { success: false; error: string };
   'dravel:status': () => OpResult<{ data: DravelStatusData }>;
   'terminal:create': (cwd?: Text) => OpResult;
+  /** Binds the page to the window's live shell, if it has one (`attached` false: start one with create). */
+  'terminal:attach': () => OpResult<{ attached: boolean }>;
   'terminal:input': (data: Text) => void;
   'terminal:resize': (cols: number, rows: number) => void;
   'terminal:kill': () => void;

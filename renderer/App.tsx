@@ -5,6 +5,8 @@ import { installFindInFilesListener } from './app/findInFiles';
 import { installWorkspacePluginLoading } from './app/workspacePlugins';
 import { installOpenFileReload } from './app/openFileReload';
 import { installShortcuts } from './app/shortcuts';
+import { installUnsavedGuard } from './app/unsaved';
+import { UnsavedQuestion } from './components/UnsavedQuestion/UnsavedQuestion';
 
 /**
  * The workbench root. It draws the frame; its page-wide set-ups run after
@@ -21,8 +23,15 @@ export function App() {
   useEffect(() => installOpenFileReload(), []);
   // 5. Global keyboard shortcuts.
   useEffect(() => installShortcuts(), []);
+  // 6. Questions about unsaved edits before Quit, Window -> Close and reloads.
+  useEffect(() => installUnsavedGuard(), []);
 
-  return <Layout />;
+  return (
+    <>
+      <Layout />
+      <UnsavedQuestion />
+    </>
+  );
 }
 
 export default App;

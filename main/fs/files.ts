@@ -43,12 +43,39 @@ function mib(bytes: number): string {
 
 export class NotRegularFileError extends Error {}
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * True when the bytes are text the editor can write back unchanged: valid
+ * UTF-8 (U+FFFD written out in the file is fine) with no NUL byte.
+ */
+export function isTextBytes(bytes: Uint8Array): boolean {
+  if (bytes.includes(0)) return false;
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface FileText {
+  content: string;
+  /** False when the file is not text (see `isTextBytes`): its content is then only a lossy view. */
+  isText: boolean;
+}
+
 /**
  * Reads a regular file whole as UTF-8 text (invalid bytes become U+FFFD, a
  * byte-order mark stays). Named pipes, sockets and devices are refused
  * without reading from them, and so is a file above `limit` bytes.
  */
 export async function readTextFile(path: string, limit = READ_LIMIT_BYTES): Promise<string> {
+  return (await readFileText(path, limit)).content;
+}
+
+/** As `readTextFile`, also telling whether the file is text. */
+export async function readFileText(path: string, limit = READ_LIMIT_BYTES): Promise<FileText> {
   // Non-blocking open: opening a named pipe must not wait for a writer.
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
@@ -71,7 +98,8 @@ export async function readTextFile(path: string, limit = READ_LIMIT_BYTES): Prom
       if (bytesRead === 0) break;
       used += bytesRead;
     }
-    return buf.toString('utf8', 0, used);
+    const bytes = buf.subarray(0, used);
+    return { content: bytes.toString('utf8'), isText: isTextBytes(bytes) };
   } finally {
     await handle.close();
   }

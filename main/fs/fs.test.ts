@@ -97,9 +97,22 @@ describe('fs:readFile and fs:writeFile', () => {
     const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('héllo\r\nwörld\n')]);
     const p = put('bom.txt', bytes);
     const r = await readFile(p);
-    expect(r).toEqual({ success: true, content: '\uFEFFhéllo\r\nwörld\n' });
+    expect(r).toEqual({ success: true, content: '\uFEFFhéllo\r\nwörld\n', isText: true });
     expect(await writeFile(p, r.content)).toEqual({ success: true });
     expect(readFileSync(p)).toEqual(bytes);
+  });
+
+  it.each([
+    ['plain UTF-8', Buffer.from('const a = "ü";\n'), true],
+    ['U+FFFD written in the file', Buffer.from('bad \uFFFD char'), true],
+    ['empty', Buffer.alloc(0), true],
+    ['invalid UTF-8', Buffer.from([0x61, 0xff, 0x62]), false],
+    ['a cut-off sequence at the end', Buffer.from([0x61, 0xe2, 0x82]), false],
+    ['a NUL byte', Buffer.from('a\0b'), false],
+    ['a font header', Buffer.from([0x00, 0x01, 0x00, 0x00, 0x00, 0x10, 0x01, 0x00]), false],
+  ])('tells whether a file is text: %s', async (_label, bytes, isText) => {
+    const r = await readFile(put('f.bin', bytes));
+    expect(r).toMatchObject({ success: true, isText });
   });
 
   it('turns invalid UTF-8 into U+FFFD', async () => {

@@ -4,7 +4,7 @@
 import type { FileTreeNode, OpResult, SearchResult } from '../../bridge/records';
 import type { CallingWindow, HandlerSet } from '../host/registry';
 import { READ_LIMIT_BYTES } from './constants';
-import { readDirEntries, readTextFile, writeTextFile } from './files';
+import { readDirEntries, readFileText, writeTextFile } from './files';
 import { searchRequest } from './searchCore';
 import { SearchPool, type SearchPoolOptions } from './searchPool';
 
@@ -39,10 +39,11 @@ export function createFsHandlers(deps: FsHandlerDeps = {}): HandlerSet {
       return readDirEntries(dirPath);
     },
 
-    'fs:readFile': async (_win: CallingWindow, path: unknown): Promise<OpResult<{ content: string }>> => {
+    'fs:readFile': async (_win: CallingWindow, path: unknown): Promise<OpResult<{ content: string; isText: boolean }>> => {
       if (!isPath(path)) return { success: false, error: PATH_NOT_TEXT };
       try {
-        return { success: true, content: await readTextFile(path, readLimit) };
+        const { content, isText } = await readFileText(path, readLimit);
+        return { success: true, content, isText };
       } catch (err) {
         return { success: false, error: message(err) };
       }

@@ -16,6 +16,7 @@ import { ensureUserDataDir } from './userData';
 import { chromiumArgs, endStrayWindow, findChromium, takeProfile, type Profile } from './chromium';
 import { openMainWindow, type MainWindow } from './mainWindow';
 import { featureHandlers } from './features';
+import { createCloseGate } from './closeGate';
 
 export interface HostOptions {
   /** Serve only; open no window. */
@@ -59,7 +60,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     pageDialog: (windowId, kind, title, defaultPath) =>
       shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath) : Promise.resolve(null),
   };
+  const closeGate = createCloseGate(windows);
   const sets: HandlerSet[] = [
+    closeGate.handlers,
     createAppHandlers({
       version,
       ...dialogs,
@@ -101,14 +104,21 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       menu: buildMenuTemplate(platform),
       platform,
       port: p,
-      onQuit: () => void quit(0).then(() => process.exit(0)),
+      // Quit ends every window: each page settles its unsaved edits first,
+      // the one it was chosen in before the others.
+      onQuit: (from) =>
+        void closeGate.ask([from, ...windows.ids().filter((id) => id !== from)]).then((ok) => {
+          if (ok) void quit(0).then(() => process.exit(0));
+        }),
       // Our window is one Chromium of its own: closing it ends that Chromium,
       // whose exit is the window going away. A page we did not open is asked
       // to close itself.
-      onCloseWindow: (windowId) => {
-        if (child && child.exitCode === null) child.kill('SIGTERM');
-        else windows.sendTo(windowId, { t: 'close' });
-      },
+      onCloseWindow: (windowId) =>
+        void closeGate.ask([windowId]).then((ok) => {
+          if (!ok) return;
+          if (child && child.exitCode === null) child.kill('SIGTERM');
+          else windows.sendTo(windowId, { t: 'close' });
+        }),
       onMinimizeWindow: () => {
         void mainWindow?.minimize().catch(() => {});
       },

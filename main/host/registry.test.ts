@@ -4,16 +4,17 @@ import { createRegistry, NOT_AVAILABLE } from './registry';
 import { createAppHandlers } from '../app/handlers';
 import { featureHandlers } from './features';
 import { WindowTable } from './windows';
+import { createCloseGate } from './closeGate';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 describe('channel table', () => {
-  test('71 requests, 8 one-way sends, 12 pushes', () => {
+  test('72 requests, 9 one-way sends, 13 pushes', () => {
     const kinds = CHANNEL_NAMES.map((c) => CHANNELS[c].kind);
-    expect(kinds.filter((k) => k === 'request')).toHaveLength(71);
-    expect(kinds.filter((k) => k === 'send')).toHaveLength(8);
-    expect(kinds.filter((k) => k === 'push')).toHaveLength(12);
+    expect(kinds.filter((k) => k === 'request')).toHaveLength(72);
+    expect(kinds.filter((k) => k === 'send')).toHaveLength(9);
+    expect(kinds.filter((k) => k === 'push')).toHaveLength(13);
   });
 
   test('bridge items are unique', () => {
@@ -31,7 +32,7 @@ describe('registry', () => {
 
   test('channels not built yet answer "not available yet"', async () => {
     const reg = createRegistry([]);
-    expect(reg.missing).toHaveLength(79);
+    expect(reg.missing).toHaveLength(81);
     const r = await reg.requests.get('git:status')!({ id: 1, requestId: 1, push() {}, alive: () => true });
     expect(r).toEqual({ success: false, error: NOT_AVAILABLE });
   });
@@ -46,6 +47,7 @@ describe('registry', () => {
         pageDialog: async () => null,
         setAllTitles() {},
       }),
+      createCloseGate(new WindowTable()).handlers,
       ...(await featureHandlers({ userData: home, env: { HOME: home }, appRoot: process.cwd(), windows: new WindowTable() })),
     ];
     const seen = new Map<string, number>();
@@ -60,6 +62,6 @@ describe('registry', () => {
       if (kind === 'request') expect(reg.requests.has(ch as never), ch).toBe(true);
       if (kind === 'send') expect(reg.sends.has(ch as never), ch).toBe(true);
     }
-    expect(reg.requests.size + reg.sends.size).toBe(79);
+    expect(reg.requests.size + reg.sends.size).toBe(81);
   });
 });

@@ -31,8 +31,8 @@ export interface ShellOptions {
   menu: MenuItem[];
   platform?: string;
   port?: number;
-  /** The menu's quit item. */
-  onQuit?: () => void;
+  /** The menu's quit item, chosen in the given window. */
+  onQuit?: (windowId: number) => void;
   /** The Window menu's close item, chosen in the given window. */
   onCloseWindow?: (windowId: number) => void;
   /** The Window menu's minimise item, chosen in the given window. */
@@ -359,7 +359,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         windows.setFocus(conn, frame.focused === true);
         return;
       case 'role':
-        if (frame.role === 'quit') opts.onQuit?.();
+        if (frame.role === 'quit') opts.onQuit?.(conn.windowId);
         else if (frame.role === 'close') opts.onCloseWindow?.(conn.windowId);
         else if (frame.role === 'minimize') opts.onMinimizeWindow?.(conn.windowId);
         return;

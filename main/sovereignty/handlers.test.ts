@@ -377,6 +377,25 @@ describe('retractions', () => {
     expect(full).toMatchObject({ consent_count: 0, ai_mode: 1, trail_consent: 'explicit-only', retraction_issued: '2026-03-06T00:00:00.000Z' });
   });
 
+  it.each([
+    // held mode and trail, layers answered yes, layers retracted -> mode and trail after
+    { mode: 1, trail: 'explicit-only', yes: [1, 3, 4, 5, 6], retract: [9], after: [1, 'explicit-only'] },
+    { mode: 2, trail: 'open', yes: [1, 3, 4, 5, 6], retract: [9], after: [2, 'open'] },
+    { mode: 3, trail: 'open', yes: [1, 3, 4, 5, 6], retract: [4], after: [2, 'open'] },
+    { mode: 3, trail: 'open', yes: [1, 3, 4, 5, 6], retract: [3], after: [3, 'explicit-only'] },
+    { mode: 2, trail: 'explicit-only', yes: [1, 3, 5], retract: [2], after: [2, 'explicit-only'] },
+    { mode: undefined, trail: undefined, yes: [1, 3, 5], retract: [2], after: [2, 'explicit-only'] },
+  ])('a retraction never records more than before: mode $mode, trail $trail, retract $retract', async ({ mode, trail, yes, retract, after }) => {
+    await mkdir(vorna(), { recursive: true });
+    await writeFile(
+      vorna('node-declaration.json'),
+      JSON.stringify(declaration({ layers: layers(yes), ai_mode: mode, trail_consent: trail })),
+    );
+    expect((await call('ombrix:issueRetraction', ws, { node_uid: 'n', retracted_layers: retract, reason: '' })).success).toBe(true);
+    const updated = JSON.parse(await read(vorna('node-declaration.json')));
+    expect([updated.ai_mode, updated.trail_consent]).toEqual(after);
+  });
+
   it('a full retraction covers layers that were missing or answered no', async () => {
     await mkdir(vorna(), { recursive: true });
     await writeFile(vorna('node-declaration.json'), JSON.stringify({ declared_at: '2026-01-01T00:00:00Z', layers: { '1': 'yes', '2': 'no' } }));

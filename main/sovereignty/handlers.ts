@@ -4,7 +4,7 @@
 
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { deriveSettings, isFullRetraction, LAYER_COUNT, type RevisionSummary } from '../../bridge/sovereignty/records';
+import { deriveSettings, isFullRetraction, LAYER_COUNT, type DerivedSettings, type RevisionSummary } from '../../bridge/sovereignty/records';
 import { UNNAMED_NODE } from '../../bridge/sovereignty/uid';
 import type { OpResult } from '../../bridge/records';
 import type { CallingWindow, HandlerSet } from '../host/registry';
@@ -92,6 +92,18 @@ interface RetractionArgs {
   uid: string;
   layers: number[];
   reason: string;
+}
+
+/**
+ * A retraction only takes consent away: the settings that follow from the
+ * layers left are never more open than the ones the declaration held.
+ */
+export function narrowedSettings(stored: Rec, derived: DerivedSettings): DerivedSettings {
+  const held = stored.ai_mode;
+  const heldMode = held === 1 || held === 2 || held === 3 ? held : null;
+  const aiMode = heldMode !== null && heldMode < derived.aiMode ? heldMode : derived.aiMode;
+  const trailConsent = stored.trail_consent === 'open' ? derived.trailConsent : 'explicit-only';
+  return { ...derived, aiMode, trailConsent };
 }
 
 function retractionArgs(data: unknown): RetractionArgs {
@@ -210,7 +222,7 @@ export function createSovereigntyHandlers(deps: SovereigntyDeps = {}): HandlerSe
         ? Array.from({ length: LAYER_COUNT }, (_, i) => i + 1)
         : request.layers;
       for (const index of retracted) layers[String(index)] = 'retracted';
-      const derived = deriveSettings(layers);
+      const derived = narrowedSettings(stored, deriveSettings(layers));
       const updated: Rec = {
         ...stored,
         layers,

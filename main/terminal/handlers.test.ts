@@ -308,6 +308,27 @@ describe('terminal host handlers', () => {
     expect(w.text()).not.toContain('vorna;ack');
   });
 
+  it('attach takes over the live shell with fresh flow-control counts; with no shell it says so', async () => {
+    const { h, win } = setup();
+    const w = win(13);
+    expect(await call(h, 'terminal:attach', w)).toEqual({ success: true, attached: false });
+    await call(h, 'terminal:create', w, work);
+    const pid = await shellPid(h, w, 'ATT');
+    // Fill the allowance without acknowledging, as a page that went away would.
+    call(h, 'terminal:input', w, 'seq 1 100000; echo HELD-$((2+2))\r');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(w.text()).not.toContain('HELD-4');
+    // The new page's widget acknowledges only what it receives after attaching.
+    const from = w.pushes.length;
+    expect(await call(h, 'terminal:attach', w)).toEqual({ success: true, attached: true });
+    const received = () => w.pushes.slice(from).filter((p) => p.ch === 'terminal:data').reduce((n, p) => n + (p.args[0] as string).length, 0);
+    await waitFor('the held output after attaching', () => {
+      call(h, 'terminal:input', w, ackText(received()));
+      return w.text().includes('HELD-4');
+    }, 20000);
+    expect(await shellPid(h, w, 'SAME')).toBe(pid);
+  });
+
   it('fits the allowance to the pace at which the page works through its backlog', () => {
     const entry = () => ({ sent: 0, acked: 0, held: false, limit: TERMINAL_FLOW_MIN, pace: 0, lastAckAt: 0 });
     // A page that gets through 5000 characters a millisecond may have 100 ms worth queued.

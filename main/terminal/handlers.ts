@@ -1,6 +1,7 @@
 // The local terminal: one shell on a pseudo-terminal per window.
 //
 // `terminal:create` starts the calling window's shell (killing the one it had),
+// `terminal:attach` lets a newly mounted pane take over the live one,
 // its output goes back as `terminal:data` pushes, and its end as one
 // `terminal:exit` push. Only the window's current shell may report anything:
 // a shell that was replaced or killed is silent from that moment on, so a
@@ -285,8 +286,25 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
     return { success: true };
   };
 
+  /**
+   * A page that mounts its terminal pane again (after a reload of the page,
+   * or after the pane was hidden) takes over the window's live shell. Its
+   * fresh widget has processed nothing yet, so the flow-control counts start
+   * again; output pushed before this moment was for the old widget.
+   */
+  const attach = (win: CallingWindow): OpResult<{ attached: boolean }> => {
+    const entry = terminals.get(win.id);
+    if (!entry || entry.gone) return { success: true, attached: false };
+    entry.sent = 0;
+    entry.acked = 0;
+    entry.lastAckAt = 0;
+    release(entry);
+    return { success: true, attached: true };
+  };
+
   return {
     'terminal:create': create,
+    'terminal:attach': attach,
 
     'terminal:input': (win, data) => {
       if (typeof data !== 'string' || data.length === 0) return;

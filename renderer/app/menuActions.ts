@@ -3,6 +3,7 @@
 import { raise } from '../events';
 import { useEditorStore, type EditorState, type SidebarViewId, type ThemeId } from '../store';
 import { clearSessionData, exportActiveTabToPdf } from './tabActions';
+import { closeTabAsking } from './unsaved';
 
 type Effect = (s: EditorState) => unknown;
 
@@ -34,7 +35,7 @@ export const MENU_ACTIONS: Readonly<Record<string, Effect>> = {
   'show-graph': (s) => s.showGraphViewer('auto'),
   'show-git-dag': (s) => s.showGraphViewer('git-dag'),
   'convert-file': (s) => s.showConverter(),
-  'close-tab': (s) => s.activeTabId !== null && s.closeTab(s.activeTabId),
+  'close-tab': (s) => s.activeTabId !== null && closeTabAsking(s.activeTabId),
   'editor-find': () => raise('vorna:editor-find'),
   'editor-replace': () => raise('vorna:editor-replace'),
   'find-in-files': () => raise('vorna:find-in-files'),

@@ -15,7 +15,8 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 }
 
 function reloadable(tab: OpenTab | undefined, path: string): tab is OpenTab {
-  return !!tab && tab.path === path && !tab.modified && tab.type !== 'ovrel';
+  // A file that is not text is shown read-only and never reloaded as text.
+  return !!tab && tab.path === path && !tab.modified && tab.type !== 'ovrel' && !tab.binary;
 }
 
 /** Reloads the first tab that shows `path`, when it has no unsaved edits. */

@@ -100,7 +100,7 @@ export function runShortcut(id: ShortcutId): void {
     case 'new-file':
       return s.newFile();
     case 'run-file':
-      return s.runActiveFile();
+      return void s.runActiveFile();
     case 'run-stop':
       return interruptTerminal();
   }

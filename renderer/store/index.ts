@@ -98,6 +98,19 @@ export function createEditorStore() {
         if (!s.openTabs.some((t) => t.id === id)) return s;
         return { openTabs: s.openTabs.map((t) => (t.id === id ? f(t) : t)) };
       });
+    /** Writes a file; a failure is shown to the user with its reason. */
+    const writeReported = async (path: string, text: string): Promise<boolean> => {
+      let error: string;
+      try {
+        const reply = await bridge().writeFile(path, text);
+        if (reply && reply.success === true) return true;
+        error = (reply && reply.success === false && reply.error) || 'the host did not write it';
+      } catch (err) {
+        error = err instanceof Error ? err.message : String(err);
+      }
+      showMessage(`Could not save ${fileNameOf(path)}: ${error}`, 'warn');
+      return false;
+    };
     const writeSaved = (list: SavedWorkspace[]) => {
       persistSaved(list);
       return list;
@@ -228,14 +241,16 @@ export function createEditorStore() {
         ].slice(0, RECENT_LIMIT);
         saveRecent(recent);
         // Consent belongs to one folder: another folder's declaration is not
-        // carried over while this one's is looked up.
+        // carried over while this one's is looked up. One made with no folder
+        // open passes to the first folder opened.
         const sameFolder = get().workspaceRoot === folderPath;
+        const keptFromNoFolder = get().workspaceRoot === null ? get().nodeDeclaration : null;
         set({
           workspaceRoot: folderPath,
           workspaceName: name,
           fileTree: listing,
           recentWorkspaces: recent,
-          ...(sameFolder ? {} : { nodeDeclaration: null }),
+          ...(sameFolder || keptFromNoFolder !== null ? {} : { nodeDeclaration: null }),
         });
         try {
           void Promise.resolve(bridge().setTitle(TITLE_PREFIX + name)).catch(() => {});
@@ -254,6 +269,8 @@ export function createEditorStore() {
         const declaration = reply && reply.success === true ? reply.declaration : null;
         if (declaration !== null && typeof declaration === 'object' && !Array.isArray(declaration)) {
           set({ nodeDeclaration: declaration });
+        } else if (keptFromNoFolder !== null && get().nodeDeclaration === keptFromNoFolder) {
+          // The declaration made before any folder was open stays; it is not asked for again.
         } else {
           // No declaration, or one that cannot be read: this folder has not
           // been given consent, so it is asked for as in a fresh folder.
@@ -294,6 +311,7 @@ export function createEditorStore() {
           return;
         }
         let content: string;
+        let binary = false;
         try {
           const reply = await bridge().readFile(filePath);
           if (!reply || reply.success !== true) {
@@ -301,6 +319,7 @@ export function createEditorStore() {
             return;
           }
           content = typeof reply.content === 'string' ? reply.content : String(reply.content ?? '');
+          binary = reply.isText === false;
         } catch (err) {
           console.error('readFile failed:', err);
           return;
@@ -318,7 +337,9 @@ export function createEditorStore() {
               language: 'plaintext',
               modified: false,
             }
-          : { id, path: filePath, name, content, savedContent: content, language: getLanguage(name), modified: false };
+          : binary
+            ? { id, path: filePath, name, content, savedContent: content, language: 'plaintext', modified: false, binary: true }
+            : { id, path: filePath, name, content, savedContent: content, language: getLanguage(name), modified: false };
         set((s) => {
           // Opened meanwhile by another call: show that tab instead of a second one.
           const meanwhile = s.openTabs.find((t) => t.path === filePath);
@@ -346,43 +367,40 @@ export function createEditorStore() {
       },
       async saveFile(tabId) {
         const tab = findTab(tabId);
-        if (!tab) return;
+        if (!tab) return false;
         // A trace tab shows a database; it holds no text of it and is never written.
-        if (tab.type === 'ovrel') return;
-        if (tab.path === null) {
-          await get().saveActiveFileAs();
-          return;
+        if (tab.type === 'ovrel') return false;
+        if (tab.binary) {
+          showMessage(`${tab.name} is not a text file; it is never saved from the editor`, 'warn');
+          return false;
         }
+        if (tab.path === null) return get().saveActiveFileAs(tabId);
         const text = tab.content;
-        try {
-          const reply = await bridge().writeFile(tab.path, text);
-          if (!reply || reply.success !== true) return;
-        } catch {
-          return;
-        }
-        mapTab(tabId, (t) => ({ ...t, savedContent: text, modified: t.content !== text }));
+        const path = tab.path;
+        if (!(await writeReported(path, text))) return false;
+        mapTab(tabId, (t) => (t.path === path ? { ...t, savedContent: text, modified: t.content !== text } : t));
+        return true;
       },
       async saveActiveFile() {
         const id = get().activeTabId;
-        if (id !== null) await get().saveFile(id);
+        return id !== null ? get().saveFile(id) : false;
       },
-      async saveActiveFileAs() {
-        const tab = findTab(get().activeTabId);
-        if (!tab || tab.type === 'ovrel') return;
+      async saveActiveFileAs(tabId) {
+        const tab = findTab(tabId ?? get().activeTabId);
+        if (!tab || tab.type === 'ovrel') return false;
+        if (tab.binary) {
+          showMessage(`${tab.name} is not a text file; it is never saved from the editor`, 'warn');
+          return false;
+        }
         const text = tab.content;
         let chosen: string | null;
         try {
-          chosen = await bridge().saveAs(tab.path ?? '');
+          chosen = await bridge().saveAs(tab.path ?? get().workspaceRoot ?? '');
         } catch {
-          return;
+          return false;
         }
-        if (!chosen) return;
-        try {
-          const reply = await bridge().writeFile(chosen, text);
-          if (!reply || reply.success !== true) return;
-        } catch {
-          return;
-        }
+        if (!chosen) return false;
+        if (!(await writeReported(chosen, text))) return false;
         const name = fileNameOf(chosen);
         const path = chosen;
         mapTab(tab.id, (t) => ({
@@ -393,6 +411,7 @@ export function createEditorStore() {
           savedContent: text,
           modified: t.content !== text,
         }));
+        return true;
       },
 
       // ---- saved workspaces
@@ -445,13 +464,18 @@ export function createEditorStore() {
       },
 
       // ---- running
-      runActiveFile() {
-        const s = get();
-        const tab = findTab(s.activeTabId);
-        if (!tab || !tab.path) {
+      async runActiveFile() {
+        const first = findTab(get().activeTabId);
+        if (!first || !first.path) {
           showMessage('Save the file before running', 'info');
           return;
         }
+        // What runs is what the user sees: unsaved edits are saved first, and
+        // nothing runs when that fails.
+        if (first.modified && !(await get().saveFile(first.id))) return;
+        const s = get();
+        const tab = findTab(first.id);
+        if (!tab || !tab.path) return;
         if (hasControlChars(tab.path)) {
           showMessage('Cannot run this file: its path holds control characters', 'warn');
           return;

@@ -371,6 +371,20 @@ describe('workspaces', () => {
     expect(st()).toMatchObject({ workspaceRoot: '/w/a', sovereigntyModalOpen: true, nodeDeclaration: null });
   });
 
+  it('a declaration made with no folder open stays with the first folder, never with the next', async () => {
+    st().setDeclaration({ node_uid: 'mine', consent_count: 4 });
+    await st().setWorkspace('/w/a');
+    expect(st()).toMatchObject({ nodeDeclaration: { node_uid: 'mine' }, sovereigntyModalOpen: false });
+    await st().setWorkspace('/w/b');
+    expect(st()).toMatchObject({ nodeDeclaration: null, sovereigntyModalOpen: true });
+    // a folder with a declaration of its own shows that one
+    const fresh = createEditorStore();
+    fresh.getState().setDeclaration({ node_uid: 'mine' });
+    bridge.declarations.set('/w/c', { node_uid: 'c' });
+    await fresh.getState().setWorkspace('/w/c');
+    expect(fresh.getState().nodeDeclaration).toEqual({ node_uid: 'c' });
+  });
+
   it('recent list: newest first, unique, at most 10', async () => {
     for (let i = 1; i <= 11; i++) await st().setWorkspace(`/w/p${i}`);
     expect(st().recentWorkspaces.map((w) => w.name)).toEqual(['p11', 'p10', 'p9', 'p8', 'p7', 'p6', 'p5', 'p4', 'p3', 'p2']);
@@ -607,6 +621,42 @@ describe('tabs', () => {
     expect(st().openTabs[1].path).toBeNull();
   });
 
+  it('a failed write is shown with its reason and leaves the tab modified', async () => {
+    const notices: unknown[] = [];
+    const off = listen('vorna:show-message', (d) => notices.push(d));
+    bridge.files.set('/w/a.txt', 'one');
+    await st().openFile('/w/a.txt');
+    st().updateContent('tab-1', 'two');
+    bridge.failWrite = true;
+    expect(await st().saveActiveFile()).toBe(false);
+    bridge.writeFile.mockRejectedValueOnce(new Error('socket closed'));
+    expect(await st().saveActiveFile()).toBe(false);
+    off();
+    expect(notices).toEqual([
+      { text: 'Could not save a.txt: EACCES', type: 'warn' },
+      { text: 'Could not save a.txt: socket closed', type: 'warn' },
+    ]);
+    expect(st().openTabs[0].modified).toBe(true);
+  });
+
+  it('a file the host calls not text opens read-only and is never written', async () => {
+    bridge.readFile.mockResolvedValueOnce({ success: true, content: 'PK\u0003\u0004\ufffd', isText: false } as never);
+    await st().openFile('/w/font.ttf');
+    expect(st().openTabs[0]).toMatchObject({ binary: true, modified: false });
+    st().updateContent('tab-1', 'changed');
+    bridge.nextSaveAs = '/w/copy.ttf';
+    expect(await st().saveActiveFile()).toBe(false);
+    expect(await st().saveActiveFileAs()).toBe(false);
+    expect(bridge.writeFile).not.toHaveBeenCalled();
+  });
+
+  it('save as of an untitled tab starts in the workspace folder', async () => {
+    await st().setWorkspace('/w/proj');
+    st().newFile();
+    await st().saveActiveFileAs();
+    expect(bridge.saveAsAsked).toEqual(['/w/proj']);
+  });
+
   it('a trace tab is never written, by save or by save as', async () => {
     bridge.files.set('/d/t.db', 'SQLite');
     await st().openFile('/d/t.db');
@@ -673,6 +723,21 @@ describe('runActiveFile', () => {
     st().runActiveFile();
     expect(runs).toEqual([{ command: `python3 '/w/main.py'` }]);
     expect(st()).toMatchObject({ terminalPendingCommand: null, activeTerminalTab: 'ssh-1' });
+  });
+
+  it('saves unsaved edits before running, and runs nothing when the save fails', async () => {
+    bridge.files.set('/w/main.py', 'print(1)');
+    await st().openFile('/w/main.py');
+    store.setState({ terminalVisible: true });
+    st().updateContent('tab-1', 'print(2)');
+    await st().runActiveFile();
+    expect(bridge.written).toEqual([['/w/main.py', 'print(2)']]);
+    expect(runs).toEqual([{ command: `python3 '/w/main.py'` }]);
+    st().updateContent('tab-1', 'print(3)');
+    bridge.failWrite = true;
+    await st().runActiveFile();
+    expect(runs).toHaveLength(1);
+    expect(notices).toEqual([{ text: 'Could not save main.py: EACCES', type: 'warn' }]);
   });
 
   it('refuses a path holding control characters with a notice', () => {

@@ -45,6 +45,8 @@ export interface OpenTab {
   original?: string;
   /** diff tabs only: the file's path relative to the workspace */
   diffRelPath?: string;
+  /** The file is not text: it is shown read-only and never written. */
+  binary?: boolean;
 }
 
 export interface RecentWorkspace {
@@ -207,16 +209,18 @@ export interface EditorActions {
   setActiveTab(tabId: string): void;
   closeTab(tabId: string, event?: StoppableEvent): void;
   updateContent(tabId: string, content: string): void;
-  saveFile(tabId: string): Promise<void>;
-  saveActiveFile(): Promise<void>;
-  saveActiveFileAs(): Promise<void>;
+  /** True once the tab's text is on disk; false when the write failed, was refused or cancelled. */
+  saveFile(tabId: string): Promise<boolean>;
+  saveActiveFile(): Promise<boolean>;
+  /** Saves a tab under a path the user chooses (the active tab when none is named). */
+  saveActiveFileAs(tabId?: string): Promise<boolean>;
   saveWorkspace(name: string): void;
   removeSavedWorkspace(id: string): void;
   renameSavedWorkspace(id: string, name: string): void;
   openDiffTab(relPath: string, original: string, modified: string): void;
 
   // running
-  runActiveFile(): void;
+  runActiveFile(): Promise<void>;
 }
 
 export type EditorState = EditorStateFields & EditorActions;

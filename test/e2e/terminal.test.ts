@@ -2,7 +2,7 @@
 // pseudo-terminal, the real page in Chromium.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { enterWorkbench, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
@@ -148,7 +148,7 @@ describe('local terminal', () => {
     await page.close();
   });
 
-  test('the shell starts in the open workspace; `exit 3` shows "[process exited]"; hiding and showing at once gives a fresh shell', async () => {
+  test('the shell starts in the open workspace; `exit 3` shows "[process exited]"; hiding and showing then gives a fresh shell', async () => {
     const ws = tempFolder();
     cleanups.push(ws.remove);
     const page = await workbench();
@@ -163,35 +163,46 @@ describe('local terminal', () => {
     // Keys now go nowhere.
     await typeInTerminal(page, 'echo gone\n');
 
-    // Hide and show again: a new shell in a new pane.
+    // Hide and show again: the ended shell gives way to a fresh one.
     await toggleTerminal(page);
-    await page.locator('.term-pane').waitFor({ state: 'detached' });
     await toggleTerminal(page);
     await waitForScreen(page, /vd\$ /);
     expect(await screen(page)).not.toContain('[process exited]');
-
-    // Keep the shell busy, and slow to end when it is killed, then hide and
-    // show at once: the old shell ends after the new one has started, and
-    // neither its output nor its end may reach the new pane.
-    await typeInTerminal(page, "trap 'sleep 0.5; exit' HUP; while :; do echo busy; sleep 0.01; done\n");
-    await waitForScreen(page, /busy/);
-    await page.evaluate(async () => {
-      const button = document.querySelector('[title^="Toggle Terminal"]') as HTMLElement;
-      button.click();
-      await new Promise((r) => setTimeout(r, 0));
-      button.click();
-    });
-    await page.locator('.term-pane').waitFor();
-    await waitForScreen(page, /vd\$ /);
     await typeInTerminal(page, 'echo "fresh-$((40+2))"\n');
     await waitForScreen(page, /^fresh-42$/m);
-    // Give the killed shell ample time to have ended and been reported, if it were.
-    await page.waitForTimeout(1200);
-    const shown = await screen(page);
-    expect(shown).not.toContain('[process exited]');
-    expect(shown).not.toContain('busy');
-    await typeInTerminal(page, 'echo "still-$((2*3))"\n');
-    await waitForScreen(page, /^still-6$/m);
+    await page.close();
+  });
+
+  test('hiding the terminal and reloading the page keep the shell and what runs in it', async () => {
+    const page = await workbench();
+    await toggleTerminal(page);
+    await waitForScreen(page, /vd\$ /);
+    await typeInTerminal(page, 'sleep 1000 & echo "bg=$! sh=$$"\n');
+    await waitForScreen(page, /^bg=\d+ sh=\d+$/m);
+    const [, bg, sh] = /^bg=(\d+) sh=(\d+)$/m.exec(await screen(page))!;
+    const alive = (pid: string) => existsSync(`/proc/${pid}`);
+
+    // Hidden, the pane stays with its screen; shown again it is the same shell.
+    await toggleTerminal(page);
+    expect(await page.locator('[data-region="terminal"]').isVisible()).toBe(false);
+    await page.waitForTimeout(500);
+    expect([alive(bg), alive(sh)]).toEqual([true, true]);
+    await toggleTerminal(page);
+    expect(await screen(page)).toMatch(/^bg=\d+ sh=\d+$/m);
+    await typeInTerminal(page, 'echo "same-$$"\n');
+    await waitForScreen(page, new RegExp(`^same-${sh}$`, 'm'));
+
+    // A reloaded page attaches to the live shell instead of replacing it,
+    // and output keeps flowing past the flow-control allowance.
+    await page.reload();
+    await enterWorkbench(page, { wizard: 'if-shown' });
+    await toggleTerminal(page);
+    await page.locator('.term-pane').waitFor();
+    await page.waitForTimeout(300);
+    await typeInTerminal(page, 'seq 1 40000; echo "after-reload-$$"\n');
+    await waitForScreen(page, new RegExp(`^after-reload-${sh}$`, 'm'), 30000);
+    expect([alive(bg), alive(sh)]).toEqual([true, true]);
+    process.kill(Number(bg));
     await page.close();
   });
 

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { enterWorkbench, storeField, storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { enterWorkbench, until, storeField, storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -245,7 +245,7 @@ describe('text changed outside the editor', () => {
 });
 
 describe('tab bar', () => {
-  test('closing tabs follows the neighbour rule and never asks', async () => {
+  test('closing tabs follows the neighbour rule; only a modified tab asks', async () => {
     const page = await workbench();
     for (let i = 0; i < 3; i++) await storeCall(page, 'newFile');
     const [t1, t2, t3] = await tabIds(page);
@@ -279,7 +279,7 @@ describe('tab bar', () => {
     await page.locator(`.tb-tab[data-tab-id="${t1}"] .tb-close`).click();
     expect(await activeTab(page)).toBe(t4);
 
-    // A modified tab shows its dot and closes without a question.
+    // A modified tab shows its dot and asks before it closes.
     await focusEditor(page, 'left');
     await page.keyboard.type('unsaved');
     await page.locator('.tb-dot[aria-label="unsaved changes"]').waitFor();
@@ -289,7 +289,8 @@ describe('tab bar', () => {
       void d.dismiss();
     });
     await page.getByRole('button', { name: 'Close untitled' }).click();
-    expect(await tabIds(page)).toEqual([]);
+    await page.getByRole('alertdialog', { name: 'Unsaved changes' }).getByRole('button', { name: "Don't Save" }).click();
+    await until(() => tabIds(page), (ids) => ids.length === 0, 'the tab closed');
     expect(dialogs).toBe(0);
     await page.locator('.wl-root').waitFor();
     expect(await storeField(page, 'activeTabId')).toBe(null);

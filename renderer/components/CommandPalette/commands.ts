@@ -4,6 +4,7 @@ import Fuse, { type IFuseOptions } from 'fuse.js';
 import { useEditorStore } from '../../store';
 import { askAboutSelection } from '../../services/aiPrompt';
 import { exportActiveTabToPdf } from '../../app/tabActions';
+import { closeTabAsking } from '../../app/unsaved';
 
 export interface PaletteCommand {
   id: string;
@@ -25,7 +26,7 @@ export const BUILTIN_COMMANDS: readonly PaletteCommand[] = [
     description: 'Close the current editor tab',
     action: () => {
       const id = st().activeTabId;
-      if (id !== null) st().closeTab(id);
+      if (id !== null) void closeTabAsking(id);
     },
   },
   { id: 'theme-dark', label: 'Theme: Dark', description: 'Switch to VS Dark theme', action: () => st().setTheme('vs-dark') },

@@ -78,6 +78,9 @@ export function EditorPane({ tabId }: { tabId?: string | null }) {
   return <TextEditor key={tab.id} tab={tab} theme={theme} editorRef={textEditor} />;
 }
 
+export const BINARY_NOTE =
+  'Read-only: this file is not UTF-8 text (it may be binary). It is shown as best it can be and is never saved from here, so its bytes stay as they are.';
+
 function Loading({ text }: { text: string }) {
   return <div className="ep-loading">{text}</div>;
 }
@@ -95,7 +98,12 @@ function TextEditor({ tab, theme, editorRef }: TextProps) {
   useEffect(() => {
     if (!m || !host.current) return;
     releaseGlobalKeys(m);
-    const ed = m.editor.create(host.current, { ...EDITOR_OPTIONS, model: modelFor(m, tab), theme });
+    const ed = m.editor.create(host.current, {
+      ...EDITOR_OPTIONS,
+      model: modelFor(m, tab),
+      theme,
+      ...(tab.binary ? { readOnly: true } : {}),
+    });
     editorRef.current = ed;
     ed.addCommand(m.KeyMod.CtrlCmd | m.KeyCode.KeyS, () => void useEditorStore.getState().saveActiveFile());
     const cursor = ed.onDidChangeCursorSelection((e) => {
@@ -127,7 +135,12 @@ function TextEditor({ tab, theme, editorRef }: TextProps) {
   }, [m, theme]);
 
   return (
-    <div className="ep-pane" data-tab-id={tab.id}>
+    <div className={tab.binary ? 'ep-pane ep-pane--note' : 'ep-pane'} data-tab-id={tab.id}>
+      {tab.binary && (
+        <div className="ep-readonly-note" role="note">
+          {BINARY_NOTE}
+        </div>
+      )}
       {!m && <Loading text="Loading editor…" />}
       <div ref={host} className="ep-host" />
     </div>

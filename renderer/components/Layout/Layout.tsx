@@ -63,6 +63,10 @@ export function Layout() {
   const drag = useRef<Drag | null>(null);
   const content = useRef<HTMLDivElement>(null);
   const resizeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // Once shown, the terminal area stays mounted: hiding it keeps its shells,
+  // sessions and screens.
+  const terminalShown = useRef(false);
+  if (s.terminalVisible) terminalShown.current = true;
 
   // Git badge: one cycle per workspace root.
   useEffect(
@@ -234,10 +238,20 @@ export function Layout() {
             )}
           </div>
 
-          {s.terminalVisible && (
+          {terminalShown.current && (
             <>
-              <div className="vd-handle vd-handle--row" data-handle="terminal" onPointerDown={startDrag('terminal')} />
-              <section className="vd-terminal" style={{ height: s.terminalHeight }} data-region="terminal">
+              <div
+                className="vd-handle vd-handle--row"
+                data-handle="terminal"
+                hidden={!s.terminalVisible}
+                onPointerDown={startDrag('terminal')}
+              />
+              <section
+                className="vd-terminal"
+                style={{ height: s.terminalHeight, ...(s.terminalVisible ? {} : { display: 'none' }) }}
+                data-region="terminal"
+                hidden={!s.terminalVisible}
+              >
                 <div className="vd-term-tabs" role="tablist">
                   <div
                     role="tab"

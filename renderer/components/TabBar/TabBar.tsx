@@ -1,4 +1,5 @@
 import { useEditorStore } from '../../store';
+import { closeTabAsking } from '../../app/unsaved';
 import './tabbar.css';
 
 /** The strip of open tabs above the left editor pane. */
@@ -6,7 +7,6 @@ export function TabBar() {
   const openTabs = useEditorStore((s) => s.openTabs);
   const activeTabId = useEditorStore((s) => s.activeTabId);
   const setActiveTab = useEditorStore((s) => s.setActiveTab);
-  const closeTab = useEditorStore((s) => s.closeTab);
   return (
     <div className="tb-strip" role="tablist">
       {openTabs.map((tab) => {
@@ -31,7 +31,10 @@ export function TabBar() {
               type="button"
               className="tb-close"
               aria-label={`Close ${tab.name}`}
-              onClick={(e) => closeTab(tab.id, e)}
+              onClick={(e) => {
+                e.stopPropagation();
+                void closeTabAsking(tab.id);
+              }}
             >
               ×
             </button>

@@ -32,7 +32,7 @@ const { TerminalPane } = await import('./TerminalPane');
 
 type Reply = { success: true } | { success: false; error: string };
 
-function fakeBridge() {
+function fakeBridge(live?: boolean) {
   const log: unknown[][] = [];
   const data = new Set<(d: string) => void>();
   const exit = new Set<(c: number) => void>();
@@ -42,6 +42,14 @@ function fakeBridge() {
       log.push(['create', cwd]);
       return new Promise<Reply>((resolve, reject) => (answer = { resolve, reject }));
     }),
+    ...(live === undefined
+      ? {}
+      : {
+          attach: vi.fn(async () => {
+            log.push(['attach']);
+            return { success: true as const, attached: live };
+          }),
+        }),
     input: (d: string) => log.push(['input', d]),
     resize: (c: number, r: number) => log.push(['resize', c, r]),
     kill: () => log.push(['kill']),
@@ -136,12 +144,12 @@ describe('terminal pane', () => {
     expect(views[0].written.join('')).toContain('\x1b[31m[Vorna] Terminal unavailable: terminal:create: no such folder: /gone\x1b[0m');
   });
 
-  it('on removal stops listening, ends the shell and the widget; a late reply then does nothing', async () => {
+  it('on removal stops listening and ends the widget but leaves the shell running; a late reply then does nothing', async () => {
     const host = fakeBridge();
     useEditorStore.setState({ terminalPendingCommand: 'npm test' });
     const { unmount } = render(<TerminalPane />);
     unmount();
-    expect(host.log.at(-1)).toEqual(['kill']);
+    expect(host.log.some((e) => e[0] === 'kill')).toBe(false);
     expect(views[0].disposed).toBe(true);
     host.answer().resolve({ success: true });
     await act(async () => {});
@@ -162,5 +170,26 @@ describe('terminal pane', () => {
     expect(host.inputs()).toEqual([]); // nothing acknowledged before the widget is done
     views[0].done.shift()!();
     expect(host.inputs()).toEqual([ackText(chunk.length)]);
+  });
+
+  it('a pane mounted again takes over the live shell instead of starting one, and types a later Run File', async () => {
+    const host = fakeBridge(true);
+    render(<TerminalPane />);
+    await act(async () => {});
+    expect(host.log.filter((e) => e[0] === 'create')).toEqual([]);
+    expect(host.listeners()).toEqual([1, 1]);
+    expect(host.log).toContainEqual(['resize', 120, 30]);
+    act(() => host.push('still here$ '));
+    expect(views[0].written).toContain('still here$ ');
+    act(() => useEditorStore.setState({ terminalPendingCommand: "node '/w/a.js'" }));
+    expect(host.inputs()).toEqual(["node '/w/a.js'\n"]);
+    expect(useEditorStore.getState().terminalPendingCommand).toBeNull();
+  });
+
+  it('with no live shell to take over starts one', async () => {
+    const host = fakeBridge(false);
+    render(<TerminalPane />);
+    await act(async () => {});
+    expect(host.log.slice(0, 2)).toEqual([['attach'], ['create', undefined]]);
   });
 });

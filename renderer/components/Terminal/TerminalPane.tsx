@@ -1,5 +1,7 @@
-// The local terminal: this window's shell, started when the pane mounts and
-// ended when it unmounts.
+// The local terminal: this window's shell. A pane that mounts takes over the
+// window's live shell when there is one (after a reload of the page, or a
+// pane mounted again) and starts one otherwise; unmounting the pane leaves
+// the shell and what runs in it alone.
 
 import { useEffect, useRef } from 'react';
 import { useEditorStore } from '../../store';
@@ -50,47 +52,87 @@ export function TerminalPane() {
         bridge.resize(cols, rows);
       },
     });
-    const flow = createFlowControl((data, done) => view.write(data, done), {
-      ack: (processed) => bridge.input(ackText(processed)),
-    });
+    const newFlow = () =>
+      createFlowControl((data, done) => view.write(data, done), {
+        ack: (processed) => bridge.input(ackText(processed)),
+      });
+    let flow = newFlow();
+    /** The shell this pane showed has ended; showing the area again starts another. */
+    let exited = false;
 
     const stopRuns = listen('vorna:terminal-run', (detail) => {
       if (!ready || !detail || typeof detail.command !== 'string') return;
       bridge.input(`${detail.command}\n`);
     });
+    // A Run File asked for while the terminal was hidden is typed once the shell is ready.
+    const typePending = () => {
+      if (!ready) return;
+      const pending = useEditorStore.getState().terminalPendingCommand;
+      if (typeof pending === 'string' && pending.length > 0) {
+        useEditorStore.setState({ terminalPendingCommand: null });
+        bridge.input(`${pending}\n`);
+      }
+    };
+    const stopPending = useEditorStore.subscribe((st, prev) => {
+      if (st.terminalPendingCommand !== prev.terminalPendingCommand) typePending();
+    });
+
+    const connected = () => {
+      // Subscribed in the same turn as the reply, before any output can arrive.
+      subscriptions.push(bridge.onData((data) => flow.write(data)));
+      subscriptions.push(
+        bridge.onExit(() => {
+          exited = true;
+          ready = false;
+          view.write(`\r\n${YELLOW}${EXITED_LINE}${RESET}\r\n`);
+        }),
+      );
+      ready = true;
+      // Sizes observed before the shell existed (or was attached) were dropped by the host.
+      const size = view.fit() ?? lastSize;
+      if (size) bridge.resize(size.cols, size.rows);
+      typePending();
+    };
+    const unavailable = (message: string) => {
+      view.write(`\r\n${RED}${UNAVAILABLE_PREFIX}${message || 'unknown'}${RESET}\r\n\r\n`);
+    };
 
     const workspaceRoot = useEditorStore.getState().workspaceRoot;
-    bridge.create(workspaceRoot ?? undefined).then(
+    const start = () =>
+      bridge.create(workspaceRoot ?? undefined).then(
+        (reply) => {
+          if (removed) return;
+          if (!reply || !reply.success) {
+            const error = (reply && !reply.success && reply.error) || 'unknown';
+            view.write(`\r\n${RED}${UNAVAILABLE_PREFIX}${error}${RESET}\r\n${YELLOW}${INSTALL_HINT}${RESET}\r\n\r\n`);
+            return;
+          }
+          connected();
+        },
+        // The shell could not be started at all (for example its folder is gone).
+        (err: unknown) => {
+          if (!removed) unavailable(err instanceof Error ? err.message : String(err));
+        },
+      );
+    const stopRestart = useEditorStore.subscribe((st, prev) => {
+      if (!exited || removed || !st.terminalVisible || prev.terminalVisible) return;
+      exited = false;
+      for (const stop of subscriptions.splice(0)) stop();
+      flow.dispose();
+      flow = newFlow();
+      view.terminal.reset?.();
+      void start();
+    });
+
+    if (typeof bridge.attach !== 'function') void start();
+    else bridge.attach().then(
       (reply) => {
         if (removed) return;
-        if (!reply || !reply.success) {
-          const error = (reply && !reply.success && reply.error) || 'unknown';
-          view.write(`\r\n${RED}${UNAVAILABLE_PREFIX}${error}${RESET}\r\n${YELLOW}${INSTALL_HINT}${RESET}\r\n\r\n`);
-          return;
-        }
-        // Subscribed in the same turn as the reply, before any output can arrive.
-        subscriptions.push(bridge.onData((data) => flow.write(data)));
-        subscriptions.push(
-          bridge.onExit(() => {
-            view.write(`\r\n${YELLOW}${EXITED_LINE}${RESET}\r\n`);
-          }),
-        );
-        ready = true;
-        // Sizes observed before the shell existed were dropped by the host.
-        const size = view.fit() ?? lastSize;
-        if (size) bridge.resize(size.cols, size.rows);
-
-        const pending = useEditorStore.getState().terminalPendingCommand;
-        if (typeof pending === 'string' && pending.length > 0) {
-          useEditorStore.setState({ terminalPendingCommand: null });
-          bridge.input(`${pending}\n`);
-        }
+        if (reply && reply.success && reply.attached) connected();
+        else void start();
       },
-      (err: unknown) => {
-        // The shell could not be started at all (for example its folder is gone).
-        if (removed) return;
-        const message = err instanceof Error ? err.message : String(err);
-        view.write(`\r\n${RED}${UNAVAILABLE_PREFIX}${message || 'unknown'}${RESET}\r\n\r\n`);
+      () => {
+        if (!removed) void start();
       },
     );
 
@@ -99,8 +141,9 @@ export function TerminalPane() {
       ready = false;
       for (const stop of subscriptions.splice(0)) stop();
       stopRuns();
+      stopPending();
+      stopRestart();
       flow.dispose();
-      bridge.kill();
       view.dispose();
     };
   }, []);
