@@ -395,7 +395,10 @@ export function createEditorStore() {
         const text = tab.content;
         let chosen: string | null;
         try {
-          chosen = await bridge().saveAs(tab.path ?? get().workspaceRoot ?? '');
+          // A tab with no file yet starts in the workspace folder, under its own name.
+          const root = get().workspaceRoot;
+          const start = tab.path ?? (root ? `${root.replace(/\/+$/, '')}/${tab.name}` : '');
+          chosen = await bridge().saveAs(start);
         } catch {
           return false;
         }

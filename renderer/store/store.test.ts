@@ -654,7 +654,7 @@ describe('tabs', () => {
     await st().setWorkspace('/w/proj');
     st().newFile();
     await st().saveActiveFileAs();
-    expect(bridge.saveAsAsked).toEqual(['/w/proj']);
+    expect(bridge.saveAsAsked).toEqual(['/w/proj/untitled']);
   });
 
   it('a trace tab is never written, by save or by save as', async () => {

@@ -51,7 +51,7 @@ describe('files', () => {
       { name: 'src', path: join(ws.path, 'src'), type: 'directory', children: null, expanded: false },
       { name: 'b.txt', path: join(ws.path, 'b.txt'), type: 'file' },
     ]);
-    expect(await call(`readFile(${q(join(ws.path, 'src', 'a.ts'))})`)).toEqual({ success: true, content: 'const x = 1;\n  // Needle here\n' });
+    expect(await call(`readFile(${q(join(ws.path, 'src', 'a.ts'))})`)).toEqual({ success: true, content: 'const x = 1;\n  // Needle here\n', isText: true });
     expect(await call(`search(${q(ws.path)}, 'needle', {})`)).toEqual([
       { file: join(ws.path, 'src', 'a.ts'), matches: [{ line: 2, preview: '// Needle here' }] },
     ]);
