@@ -12,7 +12,6 @@ import {
   ContainerLogsView,
   ContainersPanel,
   FileConverter,
-  GraphViewer,
   HowToPanel,
   KeyboardShortcuts,
   RemotePanel,
@@ -29,6 +28,7 @@ import { DependencyChecker } from '../DependencyChecker/DependencyChecker';
 import { FeedbackPanel } from '../FeedbackPanel/FeedbackPanel';
 import { GitPanel } from '../GitPanel/GitPanel';
 import { LanguagesPanel } from '../LanguagesPanel';
+import { GraphViewer } from '../GraphViewer/GraphViewer';
 import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';
 import { startBadgePoll } from './badgePoll';
 import { guardPageDrops } from './dropGuard';

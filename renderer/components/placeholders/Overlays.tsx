@@ -18,9 +18,3 @@ export function FileConverter() {
   const close = useEditorStore((s) => s.hideConverter);
   return open ? <PlaceholderOverlay name="FileConverter" onClose={close} /> : null;
 }
-
-export function GraphViewer() {
-  const open = useEditorStore((s) => s.graphViewerVisible);
-  const close = useEditorStore((s) => s.hideGraphViewer);
-  return open ? <PlaceholderOverlay name="GraphViewer" onClose={close} /> : null;
-}

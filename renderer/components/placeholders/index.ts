@@ -4,5 +4,4 @@ export {
   AboutDialog,
   KeyboardShortcuts,
   FileConverter,
-  GraphViewer,
 } from './Overlays';
