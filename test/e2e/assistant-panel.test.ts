@@ -135,7 +135,7 @@ describe('assistant panel', () => {
     await panel(page).getByRole('button', { name: 'Connect', exact: true }).click();
     await panel(page).getByText('Ready', { exact: true }).waitFor();
     expect(await panel(page).locator('.ai-empty').textContent()).toBe(
-      'ReadyAsk anything. Ctrl+Shift+E to explain, Ctrl+Shift+F to fix.QARM will ask about session memory on first send.',
+      'ReadyAsk anything. Select code and press Ctrl+Shift+E to explain it.QARM will ask about session memory on first send.',
     );
     // The same key works for the stand-in: the host stored it trimmed.
     const hold = gate();

@@ -12,6 +12,9 @@ import { ClaudeCodeSetup, ClaudeSetup, CustomSetup, OllamaSetup } from './Setup'
 import './aipanel.css';
 
 /** The assistant panel; it exists only while the panel is shown. */
+/** The empty panel's line; its key is the one that explains the selection. */
+export const READY_HINT = 'Ask anything. Select code and press Ctrl+Shift+E to explain it.';
+
 export function AIPanel() {
   const s = useStore(assistantStore);
   const selectedText = useEditorStore((st) => st.selectedText);
@@ -130,7 +133,7 @@ export function AIPanel() {
                 <div className="ai-empty-title">Ready</div>
                 <div className="ai-empty-line">
                   {s.provider === 'claude'
-                    ? 'Ask anything. Ctrl+Shift+E to explain, Ctrl+Shift+F to fix.'
+                    ? READY_HINT
                     : `Chatting with ${modelLabel(s)}. Ask anything about your code.`}
                 </div>
                 {s.memoryMode === null && <div className="ai-empty-dim">QARM will ask about session memory on first send.</div>}

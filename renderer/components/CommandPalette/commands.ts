@@ -52,7 +52,7 @@ export const BUILTIN_COMMANDS: readonly PaletteCommand[] = [
   {
     id: 'ai-fix',
     label: 'AI: Fix Selection',
-    description: 'Ask Claude to fix or improve the selected code — Ctrl+Shift+F',
+    description: 'Ask Claude to fix or improve the selected code',
     action: () => askAboutSelection('Fix or improve this code:'),
   },
   {
@@ -78,7 +78,7 @@ export const BUILTIN_COMMANDS: readonly PaletteCommand[] = [
   {
     id: 'view-explorer',
     label: 'View: Explorer',
-    description: 'Switch sidebar to file explorer — Ctrl+Shift+E',
+    description: 'Switch sidebar to file explorer',
     action: () => st().activateSidebarView('explorer'),
   },
   {

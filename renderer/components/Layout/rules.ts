@@ -10,7 +10,7 @@ export interface ActivityItem {
 }
 
 export const ACTIVITY_ITEMS: readonly ActivityItem[] = [
-  { view: 'explorer', icon: '⊟', tooltip: 'Explorer (Ctrl+Shift+E)' },
+  { view: 'explorer', icon: '⊟', tooltip: 'Explorer' },
   { view: 'search', icon: '⌕', tooltip: 'Find in Files (Ctrl+Shift+F)' },
   { view: 'git', icon: '⎇', tooltip: 'Source Control (Ctrl+Shift+G)' },
   { view: 'containers', icon: '▦', tooltip: 'Containers (Ctrl+Shift+D)' },
