@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -110,6 +110,17 @@ describe('links planted in a cloned workspace are never followed', () => {
     const r = await appendLog(ws, entry(1));
     expect(r.success).toBe(false);
     expect((r as { error: string }).error).toMatch(/symbolic link/);
+    expect(readFileSync(target, 'utf8')).toBe('keep me\n');
+  });
+
+  it('a log file that is a hard link to a file elsewhere is not appended to', async () => {
+    mkdirSync(join(ws, '.claude'));
+    const target = join(outside, 'victim.txt');
+    writeFileSync(target, 'keep me\n');
+    linkSync(target, join(ws, '.claude', 'qarm-log.jsonl'));
+    const r = await appendLog(ws, entry(1));
+    expect(r.success).toBe(false);
+    expect((r as { error: string }).error).toMatch(/hard links/);
     expect(readFileSync(target, 'utf8')).toBe('keep me\n');
   });
 

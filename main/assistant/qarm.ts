@@ -58,6 +58,11 @@ async function openRegular(path: string, flags: number, mode?: number): Promise<
     await fh.close();
     throw new Error(`${path} is not a regular file.`);
   }
+  // A hard link reaches a file elsewhere just as a symbolic one does.
+  if (st.nlink > 1) {
+    await fh.close();
+    throw new Error(`${path} has other hard links; it is not used.`);
+  }
   return fh;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { createSettings, CONFIG_FILE_NAME } from './settings';
 import { memoryEncryption, unavailableEncryption } from './secretService';
@@ -30,6 +31,14 @@ function setup(encryption: EncryptionFacility = memoryEncryption()) {
 }
 
 describe('settings file', () => {
+  it('at start, removes the temporary files of hosts that are gone and keeps those of running ones', () => {
+    const dead = spawnSync('true').pid!;
+    const names = [`${CONFIG_FILE_NAME}.${dead}.a1b2c3d4e5f6.tmp`, `${CONFIG_FILE_NAME}.${process.ppid}.a1b2c3d4e5f6.tmp`, 'other.99999999.aa.tmp'];
+    for (const n of names) writeFileSync(join(dir, n), '{');
+    setup();
+    expect(readdirSync(dir).sort()).toEqual(names.slice(1).sort());
+  });
+
   it('reads as empty with no file, and the first change creates it with mode 0600', () => {
     const { settings, get, set } = setup();
     expect(settings.loadConfig()).toEqual({});

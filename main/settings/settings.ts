@@ -6,9 +6,9 @@
 // file. A file that exists but does not hold a JSON object is renamed aside
 // before the first write replaces it.
 
-import { closeSync, existsSync, fchmodSync, fsyncSync, lstatSync, openSync, readFileSync, realpathSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fsyncSync, lstatSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { decodeBase64, looksSealed } from './seal';
 import type { EncryptionFacility, SettingsRecord, SettingsService } from './types';
 
@@ -78,6 +78,46 @@ export function replaceFileSync(path: string, text: string): void {
   }
 }
 
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files a killed host left beside `path`. Hosts share
+ * the settings file, so only the files of hosts no longer running go.
+ */
+export function removeStaleTempFiles(path: string): string[] {
+  const dir = dirname(path);
+  const prefix = `${basename(path)}.`;
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length));
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || processRuns(pid)) continue;
+    try {
+      if (!lstatSync(join(dir, name)).isFile()) continue;
+      unlinkSync(join(dir, name));
+      removed.push(name);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return removed;
+}
+
 export function createSettings(options: SettingsOptions): SettingsService {
   const configPath = join(options.dir, CONFIG_FILE_NAME);
   const encryption = options.encryption;
@@ -102,6 +142,10 @@ export function createSettings(options: SettingsOptions): SettingsService {
     for (let n = 1; existsSync(moved); n++) moved = `${aside}-${n}`;
     renameSync(target, moved);
   }
+
+  removeStaleTempFiles(configPath);
+  const written = writtenPath();
+  if (written !== configPath) removeStaleTempFiles(written);
 
   const service: SettingsService = {
     configPath,
