@@ -139,11 +139,34 @@ describe('the worker search', () => {
     const order: string[] = [];
     walkTree(dir, (e) => (order.push(e.path), true));
     const stuck = order.indexOf(join(dir, 'sub', 'f10.txt'));
-    const pool = newPool({ size: 3, fileBudgetMs: 60_000, totalBudgetMs: 500, log: () => {} });
+    const pool = newPool({ size: 3, fileBudgetMs: 60_000, totalBudgetMs: 3000, log: () => {} });
     const results = await pool.search({ root: dir, spec: { query: '(a+)+$', caseSensitive: false, isRegex: true } });
     expect(results.map((r) => r.file)).toEqual(order.slice(0, stuck));
     expect(pool.running).toBe(3); // the stuck worker is still there until the file budget
   });
+
+  it('files that each use up the per-file budget are spread over the workers, so a real hit after them still comes back', async () => {
+    const names = Array.from({ length: 61 }, (_, i) => join(dir, `f${i}.txt`));
+    for (const n of names) writeFileSync(n, '');
+    const order: string[] = [];
+    walkTree(dir, (e) => (order.push(e.path), true));
+    // The hit is the last file in the walk's order, after 60 slow ones.
+    for (const n of order.slice(0, -1)) writeFileSync(n, `${'a'.repeat(60)}!\n`);
+    writeFileSync(order[60], 'aaa\n');
+    const pool = newPool({ size: 4, fileBudgetMs: 300, totalBudgetMs: 20_000, log: () => {} });
+    const results = await pool.search({ root: dir, spec: { query: '(a+)+$', caseSensitive: false, isRegex: true } });
+    expect(results).toEqual([{ file: order[60], matches: [{ line: 1, preview: 'aaa' }] }]);
+  }, 40_000);
+
+  it('a long line read slowly is not taken for a stuck file', async () => {
+    const big = join(dir, 'one-line.txt');
+    writeFileSync(big, `${'x'.repeat(12 * 1024 * 1024)}NEEDLE\n`);
+    writeFileSync(join(dir, 'small.txt'), 'needle\n');
+    // 12 reads of 1 MiB, 150 ms each: far longer than the budget in all.
+    const pool = newPool({ size: 2, fileBudgetMs: 500, readDelayMs: 150, log: () => {} });
+    const results = await pool.search({ root: dir, spec: { query: 'needle', caseSensitive: false, isRegex: false } });
+    expect(results.map((r) => r.file).sort()).toEqual([big, join(dir, 'small.txt')].sort());
+  }, 30_000);
 
   it('a worker script that cannot run ends the search at once with an empty list', async () => {
     writeFileSync(join(dir, 'f.txt'), 'needle\n');

@@ -17,6 +17,9 @@ const port = parentPort!;
 const progress = new Int32Array((workerData as WorkerInit).progress);
 const send = (msg: FromWorker) => port.postMessage(msg);
 const beat = () => Atomics.add(progress, PROGRESS_BEAT, 1);
+const readDelayMs = (workerData as WorkerInit).readDelayMs ?? 0;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const onRead = readDelayMs > 0 ? () => (Atomics.wait(pause, 0, 0, readDelayMs), beat()) : beat;
 
 // The matcher of the last few searches, so each batch does not compile it anew.
 const matchers = new Map<number, Matcher | null>();
@@ -70,7 +73,7 @@ function search(id: number, spec: MatchSpec, indices: number[], paths: string[],
     const linked = new Set(links);
     for (let i = 0; i < paths.length; i++) {
       Atomics.store(progress, PROGRESS_FILE, indices[i] + 1);
-      const matches = searchFile(paths[i], linked.has(i), matcher, { onChunk: beat });
+      const matches = searchFile(paths[i], linked.has(i), matcher, { onChunk: beat, onRead });
       // Sent at once, so that the files before one that never finishes still count.
       if (matches && matches.length > 0) send({ type: 'hit', id, index: indices[i], matches });
     }
@@ -80,6 +83,7 @@ function search(id: number, spec: MatchSpec, indices: number[], paths: string[],
 }
 
 port.on('message', (msg: ToWorker) => {
+  beat(); // the job has started
   if (msg.type === 'walk') walk(msg.id, msg.root, msg.control, msg.lead);
   else if (msg.type === 'search') search(msg.id, msg.spec, msg.indices, msg.paths, msg.links);
 });

@@ -22,7 +22,7 @@ export interface Matcher {
    * A quick test of a run of whole lines, given as raw bytes and lazily as
    * text: false only when no line in it can be a hit.
    */
-  mayHit(bytes: Buffer, text: () => string): boolean;
+  mayHit(bytes: Buffer, text: () => string, beat?: () => void): boolean;
 }
 
 const LOOKAROUND_OR_BACKREF = /\(\?<?[=!]|\\[1-9]|\\k</;
@@ -58,7 +58,8 @@ export function compileMatcher(spec: MatchSpec): Matcher | null {
     return {
       spec,
       lineHits: (line) => line.includes(query),
-      mayHit: (raw, text) => (bytes ? raw.indexOf(bytes) !== -1 : text().includes(query)),
+      mayHit: (raw, text, beat) =>
+        bytes ? slicedTest(raw, bytes.length - 1, (part) => part.indexOf(bytes) !== -1, beat) : text().includes(query),
     };
   }
   const lower = query.toLowerCase();
@@ -70,8 +71,10 @@ export function compileMatcher(spec: MatchSpec): Matcher | null {
     // Lower-casing never moves a line feed, and its only context rule (final
     // sigma) stops at one, so the lower-cased run holds the lower-cased lines.
     // ASCII text lower-cases to ASCII only, byte by byte.
-    mayHit: (raw, text) =>
-      isAscii(raw) ? lowerIsAscii && asciiFoldedIncludes(raw, lowerBytes) : text().toLowerCase().includes(lower),
+    mayHit: (raw, text, beat) =>
+      !slicedTest(raw, 0, (part) => !isAscii(part), beat)
+        ? lowerIsAscii && slicedTest(raw, lowerBytes.length - 1, (part) => asciiFoldedIncludes(part, lowerBytes), beat)
+        : text().toLowerCase().includes(lower),
   };
 }
 
@@ -139,6 +142,22 @@ export interface FileSearchOptions {
   maxLineBytes?: number;
   /** Called before each run of lines (a sign of progress). */
   onChunk?: () => void;
+  /** Called after every read, also within one long line (a sign of progress). */
+  onRead?: () => void;
+}
+
+// Runs longer than this are tested piece by piece, with a sign of progress
+// between the pieces.
+const TEST_SLICE = 8 * 1024 * 1024;
+
+/** `test` over overlapping slices of `run`, calling `beat` between them. */
+function slicedTest(run: Buffer, overlap: number, test: (part: Buffer) => boolean, beat?: () => void): boolean {
+  if (run.length <= TEST_SLICE || !beat) return test(run);
+  for (let at = 0; at < run.length; at += TEST_SLICE) {
+    if (test(run.subarray(at, Math.min(run.length, at + TEST_SLICE + overlap)))) return true;
+    beat();
+  }
+  return false;
 }
 
 const DEFAULT_CHUNK = 1024 * 1024;
@@ -182,7 +201,8 @@ export function searchFile(path: string, viaLink: boolean, matcher: Matcher, opt
       }
       // Fill the buffer, so that a file that fits is searched in one run.
       while (used < buf.length) {
-        const n = readSync(fd, buf, used, buf.length - used, null);
+        const n = readSync(fd, buf, used, Math.min(buf.length - used, chunkBytes), null);
+        options.onRead?.();
         if (n === 0) {
           eof = true;
           break;
@@ -201,7 +221,7 @@ export function searchFile(path: string, viaLink: boolean, matcher: Matcher, opt
       const run = buf.subarray(0, end);
       let text: string | null = null;
       const getText = () => (text ??= run.toString('utf8'));
-      if (matcher.mayHit(run, getText)) {
+      if (matcher.mayHit(run, getText, options.onRead)) {
         const lines = getText().split('\n');
         if (!eof) lines.pop(); // the empty text after the run's last line feed
         for (let i = 0; i < lines.length; i++) {

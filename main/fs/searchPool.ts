@@ -47,6 +47,8 @@ export interface SearchPoolOptions {
   workerScript?: string | URL;
   /** Diagnostics (never file contents). */
   log?: (message: string) => void;
+  /** Slows every read of the workers by this much (tests of the budgets). */
+  readDelayMs?: number;
 }
 
 /** Where the worker entry is, when run from the bundle or from source. */
@@ -104,6 +106,8 @@ interface Slot {
   seenFile: number;
   seenBeat: number;
   lastChange: number;
+  /** The worker has shown a sign of life since its job was handed over. */
+  started: boolean;
   dead: boolean;
 }
 
@@ -138,6 +142,7 @@ export class SearchPool {
   private readonly totalBudgetMs: number;
   private readonly idleMs: number;
   private readonly lead: number;
+  private readonly readDelayMs: number;
   private readonly log: (message: string) => void;
   private readonly script: Promise<URL>;
   private readonly slots: Slot[] = [];
@@ -156,6 +161,7 @@ export class SearchPool {
     this.totalBudgetMs = options.totalBudgetMs ?? 60_000;
     this.idleMs = options.idleMs ?? 30_000;
     this.lead = options.lead ?? 100_000;
+    this.readDelayMs = options.readDelayMs ?? 0;
     this.log = options.log ?? ((m) => console.error(`[Search] ${m}`));
     const given = options.workerScript;
     this.script = given ? Promise.resolve(typeof given === 'string' ? pathToFileURL(given) : given) : findWorkerScript();
@@ -223,7 +229,7 @@ export class SearchPool {
       const progressBuf = new SharedArrayBuffer(PROGRESS_SLOTS * 4);
       let worker: Worker;
       try {
-        worker = new Worker(script, { workerData: { progress: progressBuf } });
+        worker = new Worker(script, { workerData: { progress: progressBuf, readDelayMs: this.readDelayMs } });
       } catch (err) {
         this.log(`cannot start a search worker: ${(err as Error).message}`);
         return;
@@ -236,6 +242,7 @@ export class SearchPool {
         seenFile: 0,
         seenBeat: 0,
         lastChange: Date.now(),
+        started: false,
         dead: false,
       };
       worker.on('message', (msg: FromWorker) => this.onMessage(slot, msg));
@@ -372,7 +379,9 @@ export class SearchPool {
 
   private takeBatch(s: ActiveSearch): number[] {
     if (s.finished) return [];
-    if (s.again.length > 0) return s.again.splice(0, 16);
+    // Files given back by a stopped worker may be slow too: one at a time,
+    // so they spread over every worker instead of queueing behind each other.
+    if (s.again.length > 0) return s.again.splice(0, 1);
     const waiting = s.paths.length - s.next;
     if (waiting <= 0) return [];
     // Enough batches to keep every worker busy, and not so small that the
@@ -389,6 +398,7 @@ export class SearchPool {
     slot.seenFile = Atomics.load(slot.progress, PROGRESS_FILE);
     slot.seenBeat = Atomics.load(slot.progress, PROGRESS_BEAT);
     slot.lastChange = Date.now();
+    slot.started = false;
     slot.worker.ref();
     slot.worker.postMessage(msg);
   }
@@ -411,10 +421,14 @@ export class SearchPool {
         slot.seenFile = file;
         slot.seenBeat = beat;
         slot.lastChange = now;
+        slot.started = true;
         continue;
       }
       const job = slot.job;
-      if (now - slot.lastChange < (job.kind === 'walk' ? this.walkBudgetMs : this.fileBudgetMs)) continue;
+      // A fresh worker still loading is not stuck on a file: it gets the
+      // longer budget until it starts.
+      const budget = job.kind === 'walk' || !slot.started ? this.walkBudgetMs : this.fileBudgetMs;
+      if (now - slot.lastChange < budget) continue;
       if (job.kind === 'batch') {
         const stuck = file - 1;
         if (!job.search.finished) this.log(`passed over a file that took longer than ${this.fileBudgetMs} ms to search`);
@@ -447,8 +461,11 @@ export class SearchPool {
       // The walk cannot be resumed: what it found so far is the whole tree.
       s.walked = true;
     } else {
-      for (const index of job.indices) {
-        if (index === stuck) s.done[index] = true;
+      // The files before the stuck one are finished: their hits are kept.
+      const at = job.indices.indexOf(stuck);
+      for (let k = 0; k < job.indices.length; k++) {
+        const index = job.indices[k];
+        if (index === stuck || k < at) s.done[index] = true;
         else s.again.push(index);
       }
       s.again.sort((a, b) => a - b);

@@ -23,6 +23,8 @@ export const CONTROL_SLOTS = 2;
 
 export interface WorkerInit {
   progress: SharedArrayBuffer;
+  /** A pause after every read (tests of the budgets); 0 for none. */
+  readDelayMs?: number;
 }
 
 export type ToWorker =
