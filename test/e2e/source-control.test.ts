@@ -3,10 +3,10 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chooseInDialog, enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, storeField, tempFolder, type HostProcess } from './harness';
+import { chooseInDialog, enterWorkbench, launchBrowser, menu, openWorkbench, startHost, storeCall, storeField, tempFolder, type HostProcess } from './harness';
 
 const IDENTITY = {
   GIT_AUTHOR_NAME: 'Test Author',
@@ -110,5 +110,47 @@ describe('source-control panel', () => {
     await panel.getByText('No changes — working tree clean.').waitFor();
     expect(readFileSync(join(root, 'notes é.txt'), 'utf8')).toBe('first\n');
     await page.close();
+  });
+
+  test('an open, polled repository never starts the programs its config names, nor rewrites its index', async () => {
+    const root = folder({ 'a.txt': 'one\n', 'b.dat': 'data\n' });
+    const env = { ...process.env, ...IDENTITY, HOME: host.home };
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: root, env, stdio: 'pipe' }).toString();
+    git('init', '-q');
+    git('add', '-A');
+    git('commit', '-q', '-m', 'start');
+    const marker = join(root, '.git', 'programs-ran');
+    const script = join(root, '.git', 'hook.sh');
+    writeFileSync(script, `#!/bin/sh\necho "$0 $*" >> '${marker}'\ncat\n`);
+    chmodSync(script, 0o755);
+    git('config', 'core.fsmonitor', script);
+    git('config', 'filter.sneaky.clean', script);
+    git('config', 'filter.sneaky.process', script);
+    writeFileSync(join(root, '.gitattributes'), '*.dat filter=sneaky\n');
+    writeFileSync(join(root, 'b.dat'), 'DATA\n'); // same size: status must hash it
+    writeFileSync(join(root, 'a.txt'), 'one\n'); // touched only
+    const index = join(root, '.git', 'index');
+    const before = { bytes: readFileSync(index), mtime: statSync(index).mtimeMs };
+
+    const page = await workbench();
+    await openFolder(page, root);
+    await page.locator('.vd-act[data-view="git"] .vd-badge', { hasText: '2' }).waitFor({ timeout: 5000 });
+    await page.locator('.vd-act[data-view="git"]').click();
+    const panel = page.locator('[data-view="GitPanel"]');
+    await panel.locator('[data-path="b.dat"] .gp-name').click();
+    await page.locator('[data-diff="true"] .editor.modified .view-line', { hasText: 'DATA' }).waitFor();
+    await menu(page, 'File', 'Git DAG…');
+    await page.locator('.gv-picture svg').waitFor();
+    await page.locator('.gv-close').click();
+    await panel.getByTitle('Refresh').click();
+    await panel.locator('[data-path="b.dat"]').waitFor();
+    expect(existsSync(marker)).toBe(false);
+    expect(readFileSync(index).equals(before.bytes)).toBe(true);
+    expect(statSync(index).mtimeMs).toBe(before.mtime);
+    await page.close();
+
+    // The fixture is live: the user's own git status runs them.
+    git('status', '--porcelain');
+    expect(existsSync(marker)).toBe(true);
   });
 });
