@@ -22,6 +22,7 @@ import type {
   ScreenshotPick,
 } from './records/onboard';
 import type { ReplReply, RuntimeCheckResult, TraceDbContents } from './records/notebook';
+import type { ConvertFailure, ConvertFormats, ConvertPreview, ConvertResult } from './records/convert';
 
 export type ChannelKind = 'request' | 'send' | 'push';
 
@@ -226,9 +227,9 @@ export interface ChannelSignatures {
   'sftp:readFile': (id: Text, path: Text) => OpResult<{ content: string }>;
   'repl:exec': (language: Text, code: Text) => ReplReply;
   'lang:checkRuntime': (command: Text) => RuntimeCheckResult;
-  'convert:formats': () => Rec;
-  'convert:execute': (inputPath: Text, outputFormat: Text) => OpResult<Rec>;
-  'convert:preview': (inputPath: Text, outputFormat: Text) => OpResult<Rec>;
+  'convert:formats': () => ConvertFormats;
+  'convert:execute': (inputPath: Text, outputFormat: Text) => ConvertResult | ConvertFailure;
+  'convert:preview': (inputPath: Text, outputFormat: Text) => ConvertPreview | ConvertFailure;
   'convert:browse': () => Path;
   'graph:gitDag': (workspacePath?: Text) => GitDagResult;
   'deps:check': () => DependencyStatus[];

@@ -31,10 +31,16 @@ export type HostFrame =
   | { t: 'push'; ch: string; args: unknown[]; rq: number }
   | { t: 'title'; title: string }
   | { t: 'close' }
-  | { t: 'dialog'; id: number; kind: DialogKind; title: string; defaultPath: string | null }
+  | { t: 'dialog'; id: number; kind: DialogKind; title: string; defaultPath: string | null; filters?: FileFilter[] }
   | { t: 'browse-res'; id: number; path: string; parent: string | null; entries: BrowseEntry[]; error?: string };
 
 export type DialogKind = 'openFolder' | 'openFile' | 'saveAs';
+
+/** A file-type choice of a file dialog; the extension "*" takes every file. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
 
 export interface BrowseEntry {
   name: string;

@@ -2,7 +2,7 @@
 // asks for it with a `dialog` frame and lists folders for it; the answer goes
 // back as `dialog-reply` (a path, or null when cancelled).
 
-import type { BrowseEntry, DialogKind, HostFrame, PageFrame } from '../protocol';
+import type { BrowseEntry, DialogKind, FileFilter, HostFrame, PageFrame } from '../protocol';
 
 export interface ChooserDeps {
   send(frame: PageFrame): void;
@@ -17,7 +17,7 @@ const CSS = `
 .title { padding: 10px 14px; font-weight: 600; border-bottom: 1px solid #3d3470; }
 .path { display: flex; gap: 6px; padding: 8px 14px; }
 .path input { flex: 1; }
-input { background: #141029; color: inherit; border: 1px solid #3d3470; border-radius: 3px; padding: 4px 6px; font: inherit; }
+input, select { background: #141029; color: inherit; border: 1px solid #3d3470; border-radius: 3px; padding: 4px 6px; font: inherit; }
 .list { flex: 1; overflow: auto; margin: 0 14px; border: 1px solid #3d3470; border-radius: 3px; background: #141029; }
 .entry { padding: 3px 8px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .entry.sel { background: #4b3f8f; }
@@ -45,10 +45,10 @@ export function installChooser(deps: ChooserDeps): () => void {
   let browseId = 0;
   return deps.onShell((frame) => {
     if (frame.t !== 'dialog') return;
-    open(frame.id, frame.kind, frame.title, frame.defaultPath);
+    open(frame.id, frame.kind, frame.title, frame.defaultPath, frame.filters ?? []);
   });
 
-  function open(dialogId: number, kind: DialogKind, title: string, defaultPath: string | null) {
+  function open(dialogId: number, kind: DialogKind, title: string, defaultPath: string | null, filters: FileFilter[]) {
     const host = document.createElement('div');
     host.className = 'vd-chooser';
     host.dataset.kind = kind;
@@ -88,6 +88,28 @@ export function installChooser(deps: ChooserDeps): () => void {
     nameLabel.textContent = 'Name:';
     nameRow.append(nameLabel, nameInput);
     if (kind !== 'saveAs') nameRow.style.display = 'none';
+    // File-type choices: the list shows folders and the files of the chosen one.
+    const typeRow = document.createElement('div');
+    typeRow.className = 'name';
+    const typeSelect = document.createElement('select');
+    typeSelect.className = 'filter';
+    typeSelect.setAttribute('aria-label', 'File type');
+    for (const [i, f] of filters.entries()) {
+      const opt = document.createElement('option');
+      opt.value = String(i);
+      opt.textContent = f.extensions.includes('*') ? f.name : `${f.name} (${f.extensions.map((e) => `*.${e}`).join(', ')})`;
+      typeSelect.appendChild(opt);
+    }
+    const typeLabel = document.createElement('span');
+    typeLabel.textContent = 'Type:';
+    typeRow.append(typeLabel, typeSelect);
+    if (!filters.length) typeRow.style.display = 'none';
+    const shows = (entry: BrowseEntry) => {
+      const f = filters[Number(typeSelect.value)];
+      if (entry.dir || !f || f.extensions.includes('*')) return true;
+      const name = entry.name.toLowerCase();
+      return f.extensions.some((e) => name.endsWith(`.${e.toLowerCase()}`));
+    };
     const buttons = document.createElement('div');
     buttons.className = 'buttons';
     const cancel = document.createElement('button');
@@ -97,7 +119,7 @@ export function installChooser(deps: ChooserDeps): () => void {
     ok.className = 'primary ok';
     ok.textContent = kind === 'saveAs' ? 'Save' : kind === 'openFolder' ? 'Select Folder' : 'Open';
     buttons.append(cancel, ok);
-    box.append(h, pathRow, list, error, nameRow, buttons);
+    box.append(h, pathRow, list, error, nameRow, typeRow, buttons);
 
     let current = '/';
     let selected: BrowseEntry | null = null;
@@ -132,6 +154,7 @@ export function installChooser(deps: ChooserDeps): () => void {
       list.replaceChildren();
       for (const entry of f.entries) {
         if (kind === 'openFolder' && !entry.dir) continue;
+        if (!shows(entry)) continue;
         const row = document.createElement('div');
         row.className = `entry ${entry.dir ? 'dir' : 'file'}`;
         row.setAttribute('role', 'option');
@@ -188,6 +211,7 @@ export function installChooser(deps: ChooserDeps): () => void {
     cancel.addEventListener('click', () => finish(null));
     ok.addEventListener('click', accept);
     up.addEventListener('click', () => browse(parentOf(current)));
+    typeSelect.addEventListener('change', () => browse(current));
 
     let start = defaultPath || '';
     if (kind === 'saveAs' && defaultPath) {

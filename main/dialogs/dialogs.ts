@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { DialogKind } from '../../bridge/protocol';
+import type { DialogKind, FileFilter } from '../../bridge/protocol';
 import type { ExecOptions, ExecResult } from '../host/exec';
 
 export const DIALOG_TITLES: Record<DialogKind, string> = {
@@ -20,7 +20,7 @@ export interface DialogDeps {
   native: NativeTool | null;
   execFile(program: string, args: string[], opts?: ExecOptions): Promise<ExecResult>;
   /** The in-page chooser of the calling window. */
-  pageDialog(windowId: number, kind: DialogKind, title: string, defaultPath: string | null): Promise<string | null>;
+  pageDialog(windowId: number, kind: DialogKind, title: string, defaultPath: string | null, filters?: FileFilter[]): Promise<string | null>;
 }
 
 export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -89,6 +89,48 @@ export async function pickImageFile(deps: DialogDeps, windowId: number): Promise
       : ['--title', title, '--getopenfilename', '.', `Images (${IMAGE_PATTERNS.join(' ')})`];
   try {
     const { stdout } = await deps.execFile(deps.native, args, { maxBuffer: 64 * 1024 });
+    const path = stdout.replace(/\r?\n$/, '');
+    return path ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface FileDialogOptions {
+  title: string;
+  /** A file name (saving) or a path to start from. */
+  defaultPath?: string | null;
+  /** File-type choices, the first one chosen; none means every file. */
+  filters?: FileFilter[];
+}
+
+/** The system chooser's switches for a titled dialog with file-type choices. */
+export function fileDialogArgs(tool: NativeTool, kind: 'openFile' | 'saveAs', opts: FileDialogOptions): string[] {
+  const filters = opts.filters ?? [];
+  const start = opts.defaultPath || '';
+  if (tool === 'zenity') {
+    const args = ['--file-selection', `--title=${opts.title}`];
+    if (kind === 'saveAs') args.push('--save', '--confirm-overwrite');
+    if (start) args.push(`--filename=${start}`);
+    for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`.replace('*.*', '*')).join(' ')}`);
+    return args;
+  }
+  const filterText = filters.map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`).join('\n');
+  const args = ['--title', opts.title, kind === 'saveAs' ? '--getsavefilename' : '--getopenfilename', start || '.'];
+  if (filterText) args.push(filterText);
+  return args;
+}
+
+/** An open-file or save dialog with its own title and file-type choices. */
+export async function showFileDialog(
+  deps: DialogDeps,
+  windowId: number,
+  kind: 'openFile' | 'saveAs',
+  opts: FileDialogOptions,
+): Promise<string | null> {
+  if (!deps.native) return deps.pageDialog(windowId, kind, opts.title, opts.defaultPath || null, opts.filters);
+  try {
+    const { stdout } = await deps.execFile(deps.native, fileDialogArgs(deps.native, kind, opts), { maxBuffer: 64 * 1024 });
     const path = stdout.replace(/\r?\n$/, '');
     return path ? path : null;
   } catch {

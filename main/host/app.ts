@@ -57,18 +57,18 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const dialogs: DialogDeps = {
     native,
     execFile: execFileAsync,
-    pageDialog: (windowId, kind, title, defaultPath) =>
-      shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath) : Promise.resolve(null),
+    pageDialog: (windowId, kind, title, defaultPath, filters) =>
+      shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath, filters) : Promise.resolve(null),
   };
   const closeGate = createCloseGate(windows);
   const sets: HandlerSet[] = [
     closeGate.handlers,
     createAppHandlers({
-      version,
       ...dialogs,
+      version,
       setAllTitles: (title) => windows.broadcast({ t: 'title', title }),
     }),
-    ...(await featureHandlers({ userData, env, appRoot, windows, pickImage: (windowId) => pickImageFile(dialogs, windowId) })),
+    ...(await featureHandlers({ userData, env, appRoot, windows, dialogs, pickImage: (windowId) => pickImageFile(dialogs, windowId) })),
   ];
   const registry = createRegistry(sets);
 

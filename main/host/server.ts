@@ -14,7 +14,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import { CHANNELS } from '../../bridge/channels';
 import type { MenuItem } from '../../bridge/menu';
-import { BRIDGE_PATH, type BootData, type BrowseEntry, type DialogKind, type HostFrame } from '../../bridge/protocol';
+import { BRIDGE_PATH, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
 import type { Registry } from './registry';
 import { START_PATH } from './mainWindow';
 import { WindowTable, type Connection } from './windows';
@@ -50,7 +50,7 @@ export interface Shell {
   /** An address that carries the secret itself (for --url-file and tests). */
   tokenUrl(): string;
   /** Asks the window's page to show the in-page chooser; null when cancelled or the page goes away. */
-  pageDialog(windowId: number, kind: DialogKind, title: string, defaultPath: string | null): Promise<string | null>;
+  pageDialog(windowId: number, kind: DialogKind, title: string, defaultPath: string | null, filters?: FileFilter[]): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -404,13 +404,13 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     tokenUrl() {
       return `${origin}/launch?token=${token}`;
     },
-    pageDialog(windowId, kind, title, defaultPath) {
+    pageDialog(windowId, kind, title, defaultPath, filters) {
       return new Promise((resolve) => {
         const conn = windows.connection(windowId);
         const id = nextDialogId++;
         if (!conn) return resolve(null);
         pendingDialogs.set(id, { conn, resolve });
-        if (!windows.sendTo(windowId, { t: 'dialog', id, kind, title, defaultPath })) {
+        if (!windows.sendTo(windowId, { t: 'dialog', id, kind, title, defaultPath, ...(filters?.length ? { filters } : {}) })) {
           pendingDialogs.delete(id);
           resolve(null);
         }

@@ -1,0 +1,398 @@
+// The text conversions of the file converter and the PDF export. Each one is a
+// fixed sequence of passes over the whole text; what a pass does not
+// recognise goes through unchanged. None of them reads files or fails (except
+// `jsonToCsv`, which refuses JSON it cannot lay out as rows).
+//
+// Every pass is linear in its input. Element passes are hand-written scanners
+// instead of lazy regular expressions: an opening tag without its closing tag,
+// or a long run of "<", would otherwise make each attempt rescan the rest of
+// the text.
+
+/** Trims white space (JavaScript's trim covers exactly the characters meant). */
+const trim = (s: string) => s.trim();
+
+const WS = /\s/;
+
+/**
+ * The position of the first ">" at or after `from`, or -1. Callers ask with
+ * positions that never go back, so the answer is remembered and the text is
+ * scanned once per pass.
+ */
+function gtFinder(text: string): (from: number) => number {
+  let at = -2;
+  return (from) => {
+    if (at === -1) return -1;
+    if (at >= from) return at;
+    at = text.indexOf('>', from);
+    return at;
+  };
+}
+
+/**
+ * Removes every tag: a "<", one or more characters other than ">" and the
+ * next ">". A bare "<>" is no tag.
+ */
+export function stripTags(text: string): string {
+  if (!text.includes('<')) return text;
+  const nextGt = gtFinder(text);
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const lt = text.indexOf('<', i);
+    if (lt === -1) break;
+    const gt = nextGt(lt + 1);
+    if (gt === -1) break;
+    if (gt === lt + 1) {
+      // "<>": keep the "<" and go on after it.
+      out += text.slice(i, lt + 1);
+      i = lt + 1;
+      continue;
+    }
+    out += text.slice(i, lt);
+    i = gt + 1;
+  }
+  return out + text.slice(i);
+}
+
+const REFS_ALL: Record<string, string> = { amp: '&', lt: '<', gt: '>', nbsp: ' ', quot: '"', '#39': "'" };
+
+function decodeRefs(text: string, withApostrophe: boolean): string {
+  const re = withApostrophe ? /&(amp|lt|gt|nbsp|quot|#39);/g : /&(amp|lt|gt|nbsp|quot);/g;
+  return text.replace(re, (_m, name: string) => REFS_ALL[name]);
+}
+
+const LINE_BREAK = /<br\s*\/?>/gi;
+
+interface OpenTag {
+  start: number;
+  end: number; // just after ">"
+}
+
+/**
+ * Finds opening tags of one element: "<", the name in any case, then ">" or
+ * a white-space character or "/" followed by anything but ">" and a ">".
+ * `exact` accepts only "<name>".
+ */
+function openTagScanner(text: string, name: string, exact: boolean): (from: number) => OpenTag | null {
+  const re = new RegExp(`<${name}`, 'gi');
+  const nextGt = gtFinder(text);
+  let dead = false;
+  return (from) => {
+    if (dead) return null;
+    re.lastIndex = from;
+    for (;;) {
+      const m = re.exec(text);
+      if (!m) {
+        dead = true;
+        return null;
+      }
+      const after = m.index + m[0].length;
+      const c = text[after];
+      if (c === '>') return { start: m.index, end: after + 1 };
+      if (!exact && c !== undefined && (c === '/' || WS.test(c))) {
+        const gt = nextGt(after + 1);
+        if (gt === -1) {
+          dead = true;
+          return null;
+        }
+        return { start: m.index, end: gt + 1 };
+      }
+      re.lastIndex = m.index + 1;
+    }
+  };
+}
+
+function closeTagFinder(text: string, name: string): (from: number) => number {
+  const re = new RegExp(`</${name}>`, 'gi');
+  return (from) => {
+    re.lastIndex = from;
+    const m = re.exec(text);
+    return m ? m.index : -1;
+  };
+}
+
+/**
+ * One element pass: each opening tag of one of `names`, the shortest stretch
+ * up to the next closing tag of the same element, replaced by `make`. An
+ * opening tag without a closing tag after it stays, and so does every later
+ * one of that element, since none of them has one either.
+ */
+function elementPass(
+  text: string,
+  names: string[],
+  exact: boolean,
+  make: (inner: string, open: string) => string | null,
+): string {
+  const finders = names.map((name) => ({
+    name,
+    open: openTagScanner(text, name, exact),
+    close: closeTagFinder(text, name),
+    dead: false,
+    next: null as OpenTag | null,
+  }));
+  let out = '';
+  let i = 0;
+  for (;;) {
+    // The earliest opening tag at or after i of an element still in play.
+    // Each finder keeps its next tag until the scan passes it.
+    let best: (typeof finders)[number] | null = null;
+    for (const f of finders) {
+      if (f.dead) continue;
+      if (!f.next || f.next.start < i) f.next = f.open(i);
+      if (!f.next) {
+        f.dead = true;
+        continue;
+      }
+      if (!best || f.next.start < best.next!.start) best = f;
+    }
+    if (!best) break;
+    const tag = best.next!;
+    const close = best.close(tag.end);
+    if (close === -1) {
+      best.dead = true;
+      continue;
+    }
+    const made = make(text.slice(tag.end, close), text.slice(tag.start, tag.end));
+    if (made === null) {
+      // Not an element this pass takes: its tags stay for later passes.
+      best.next = best.open(tag.start + 1);
+      if (!best.next) best.dead = true;
+      continue;
+    }
+    out += text.slice(i, tag.start) + made;
+    i = close + best.name.length + 3;
+  }
+  return out + text.slice(i);
+}
+
+/** Replaces each closing tag of `name` (any case) with `by`. */
+function closingTags(text: string, name: string, by: string): string {
+  return text.replace(new RegExp(`</${name}>`, 'gi'), by);
+}
+
+export function htmlToPlainText(html: string): string {
+  let t = html.replace(LINE_BREAK, '\n');
+  t = closingTags(t, 'p', '\n\n');
+  t = closingTags(t, 'div', '\n');
+  t = closingTags(t, 'li', '\n');
+  t = closingTags(t, 'tr', '\n');
+  t = t.replace(/<\/h[1-6]>/gi, '\n\n');
+  t = stripTags(t);
+  t = decodeRefs(t, true);
+  t = t.replace(/\n{3,}/g, '\n\n');
+  return trim(t);
+}
+
+/** The value of href="…" among an anchor's attributes, or null. */
+function hrefOf(openTag: string): string | null {
+  const m = /href="([^"]*)"/.exec(openTag.slice(2, -1));
+  return m ? m[1] : null;
+}
+
+export function htmlToMarkdown(html: string): string {
+  let t = html;
+  for (let n = 1; n <= 6; n++) {
+    t = elementPass(t, [`h${n}`], false, (inner) => `${'#'.repeat(n)} ${trim(stripTags(inner))}\n\n`);
+  }
+  t = elementPass(t, ['strong', 'b'], true, (inner) => `**${inner}**`);
+  t = elementPass(t, ['em', 'i'], true, (inner) => `*${inner}*`);
+  t = elementPass(t, ['code'], true, (inner) => `\`${inner}\``);
+  t = elementPass(t, ['pre'], false, (inner) => `\`\`\`\n${stripTags(inner)}\n\`\`\`\n\n`);
+  t = elementPass(t, ['a'], false, (inner, open) => {
+    const href = hrefOf(open);
+    return href === null ? null : `[${inner}](${href})`;
+  });
+  t = elementPass(t, ['li'], false, (inner) => `- ${trim(stripTags(inner))}\n`);
+  t = elementPass(t, ['p'], false, (inner) => `${trim(stripTags(inner))}\n\n`);
+  t = hrPass(t);
+  t = t.replace(LINE_BREAK, '\n');
+  t = stripTags(t);
+  t = decodeRefs(t, false);
+  t = t.replace(/\n{3,}/g, '\n\n');
+  return trim(t);
+}
+
+function hrPass(text: string): string {
+  const open = openTagScanner(text, 'hr', false);
+  let out = '';
+  let i = 0;
+  for (let tag = open(0); tag; tag = open(tag.end)) {
+    out += text.slice(i, tag.start) + '---\n\n';
+    i = tag.end;
+  }
+  return out + text.slice(i);
+}
+
+/**
+ * The one pretty JSON form: two spaces a level, each element and entry on
+ * its own line, JavaScript's number and string forms.
+ */
+export function prettyJson(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+/** Parses standard JSON; undefined when the text is not JSON. */
+export function parseJson(text: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+}
+
+function splitCells(line: string): string[] {
+  return line.split(',').map(trim);
+}
+
+function unquote(s: string): string {
+  let v = s;
+  if (v.startsWith('"')) v = v.slice(1);
+  if (v.endsWith('"')) v = v.slice(0, -1);
+  return v;
+}
+
+function csvPipeTable(text: string): string {
+  const lines = trim(text).split('\n');
+  const head = splitCells(lines[0]);
+  const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  const body = lines.slice(1).map((l) => row(splitCells(l)));
+  return `${row(head)}\n${row(head.map(() => '---'))}\n${body.join('\n')}\n`;
+}
+
+export function textToMarkdown(text: string, sourceFormat: string): string {
+  switch (sourceFormat) {
+    case 'md':
+    case 'markdown':
+      return text;
+    case 'html':
+    case 'htm':
+      return htmlToMarkdown(text);
+    case 'json': {
+      const parsed = parseJson(text);
+      return parsed ? `\`\`\`json\n${prettyJson(parsed.value)}\n\`\`\`\n` : text;
+    }
+    case 'csv':
+      return csvPipeTable(text);
+    default:
+      return text;
+  }
+}
+
+export function csvToJson(csvText: string): string {
+  const lines = trim(csvText).split('\n');
+  if (lines.length < 2) return '[]';
+  const names = splitCells(lines[0]).map(unquote);
+  const rows = lines.slice(1).map((line) => {
+    const values = splitCells(line).map(unquote);
+    // No prototype: a column named __proto__ is a column like any other.
+    const rec: Record<string, string> = Object.create(null);
+    names.forEach((name, i) => {
+      rec[name] = values[i] ?? '';
+    });
+    return rec;
+  });
+  return prettyJson(rows);
+}
+
+/**
+ * JSON to CSV.
+ *
+ * Accepted: an array (each element one row) or one object (one row). An
+ * element that is an object gives its entries; any other element (a string,
+ * number, boolean, null or array) counts as an object with the one entry
+ * "value". Columns: every key of every row, in the order of first occurrence
+ * (a row's own key order as JSON.parse keeps it). Cells: strings as they
+ * are, null as the empty text, numbers and booleans in their JSON form,
+ * arrays and objects as compact JSON. Every cell and every header name is
+ * written in double quotes with quotes inside doubled, as in the
+ * single-column CSV; rows end with a line feed between them and none after
+ * the last. An empty array gives the empty text.
+ *
+ * Refused, with an Error whose message says why: text that is not JSON, and
+ * a top-level value that is neither an array nor an object.
+ */
+export function jsonToCsv(jsonText: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(jsonText);
+  } catch (err) {
+    throw new Error(`Cannot convert to CSV: the file is not valid JSON (${(err as Error).message})`);
+  }
+  let rows: unknown[];
+  if (Array.isArray(value)) rows = value;
+  else if (value !== null && typeof value === 'object') rows = [value];
+  else throw new Error('Cannot convert to CSV: the JSON must be an array of records or one record');
+  if (rows.length === 0) return '';
+  const recs = rows.map((r) => (r !== null && typeof r === 'object' && !Array.isArray(r) ? (r as Record<string, unknown>) : { value: r }));
+  const columns = new Map<string, true>();
+  for (const r of recs) for (const k of Object.keys(r)) columns.set(k, true);
+  const keys = [...columns.keys()];
+  const cell = (v: unknown): string => {
+    const s = v === null || v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v);
+    return `"${s.replace(/"/g, '""')}"`;
+  };
+  const has = Object.prototype.hasOwnProperty;
+  const lines = [keys.map(cell).join(',')];
+  for (const r of recs) lines.push(keys.map((k) => cell(has.call(r, k) ? r[k] : null)).join(','));
+  return lines.join('\n');
+}
+
+/** Escapes "&" first, then "<" and ">". */
+export function escapeHtml(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** A name without its last extension: a final "." and one or more characters other than ".". */
+export function withoutExtension(name: string): string {
+  return name.replace(/\.[^.]+$/, '');
+}
+
+const STYLE = {
+  codeBlock: 'background:#1e1e1e;color:#d4d4d4;padding:12px;border-radius:6px;font-size:13px;overflow-x:auto',
+  inlineCode: 'background:#2d2d30;padding:2px 5px;border-radius:3px;font-size:13px',
+  rule: 'border:none;border-top:1px solid #3e3e42;margin:16px 0',
+  task: 'margin:2px 0',
+  list: 'margin:8px 0;padding-left:24px',
+  para: 'margin:8px 0',
+};
+
+const PAGE_STYLE = [
+  'body { font-family: system-ui, sans-serif; font-size: 14px; line-height: 1.6; color: #1e1e1e; max-width: 700px; margin: 40px auto; padding: 0 20px; }',
+  'h1 { font-size: 24px; margin: 24px 0 12px; border-bottom: 1px solid #ddd; padding-bottom: 6px; }',
+  'h2 { font-size: 20px; margin: 20px 0 10px; }',
+  'h3 { font-size: 16px; margin: 16px 0 8px; }',
+  'table { border-collapse: collapse; width: 100%; margin: 12px 0; }',
+  'td, th { border: 1px solid #ddd; padding: 6px 10px; text-align: left; font-size: 13px; }',
+].join('\n');
+
+/** Markdown to one whole HTML page, headed by the title without its extension. */
+export function markdownToHtml(md: string, title?: string): string {
+  let t = escapeHtml(md);
+  t = t.replace(/```\w*\n([\s\S]*?)```/g, (_m, code: string) => `<pre style="${STYLE.codeBlock}"><code>${code}</code></pre>`);
+  for (let n = 6; n >= 1; n--) {
+    t = t.replace(new RegExp(`^#{${n}}\\s+(.+)$`, 'gm'), `<h${n}>$1</h${n}>`);
+  }
+  t = t.replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>');
+  t = t.replace(/\*(.+?)\*/g, '<em>$1</em>');
+  t = t.replace(/`([^`]+)`/g, `<code style="${STYLE.inlineCode}">$1</code>`);
+  t = t.replace(/^-{3,}$/gm, `<hr style="${STYLE.rule}">`);
+  t = t.replace(/^- \[x\]\s+(.+)$/gm, `<div style="${STYLE.task}">&#9745; $1</div>`);
+  t = t.replace(/^- \[ \]\s+(.+)$/gm, `<div style="${STYLE.task}">&#9744; $1</div>`);
+  // A list item is at once wrapped in a list of its own; the lists of
+  // neighbouring items are joined next.
+  t = t.replace(/^[-*]\s+(.*)$/gm, `<ul style="${STYLE.list}"><li>$1</li></ul>`);
+  t = t.replace(new RegExp(`</ul>\\s*<ul style="${STYLE.list}">`, 'g'), '');
+  t = t.replace(/^(?!<h|<u|<p|<l|<d|<\/|<code|<strong|<em)(\S.+)$/gm, `<p style="${STYLE.para}">$1</p>`);
+  const heading = title ? `<h1>${escapeHtml(withoutExtension(title))}</h1>` : '';
+  return [
+    '<!DOCTYPE html>',
+    '<html><head><meta charset="utf-8">',
+    '<style>',
+    PAGE_STYLE,
+    '</style>',
+    '</head><body>',
+    heading,
+    t,
+    '</body></html>',
+  ].join('\n');
+}
