@@ -282,16 +282,20 @@ export function csvToJson(csvText: string): string {
   const lines = trim(csvText).split('\n');
   if (lines.length < 2) return '[]';
   const names = splitCells(lines[0]).map(unquote);
+  // Every row has the same keys in the same order: the order of an object
+  // given these names (whole-number names first), each taking the value of
+  // its last column. The rows are written straight into the pretty form.
+  // A null-prototype record, so a column named __proto__ is a column too.
+  const order: Record<string, number> = Object.create(null);
+  names.forEach((name, i) => {
+    order[name] = i;
+  });
+  const keys = Object.keys(order).map((k) => ({ head: `    ${JSON.stringify(k)}: `, at: order[k] }));
   const rows = lines.slice(1).map((line) => {
     const values = splitCells(line).map(unquote);
-    // No prototype: a column named __proto__ is a column like any other.
-    const rec: Record<string, string> = Object.create(null);
-    names.forEach((name, i) => {
-      rec[name] = values[i] ?? '';
-    });
-    return rec;
+    return `  {\n${keys.map((k) => k.head + JSON.stringify(values[k.at] ?? '')).join(',\n')}\n  }`;
   });
-  return prettyJson(rows);
+  return `[\n${rows.join(',\n')}\n]`;
 }
 
 /**

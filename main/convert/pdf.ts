@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser } from 'playwright-core';
-import { PRINT_BROWSER_SWITCHES } from '../host/chromium';
+import { quietBrowserSwitches } from '../host/chromium';
 
 /** The hidden page: 8.5 by 11 inches at 96 pixels an inch. */
 export const PRINT_PAGE = { width: 816, height: 1056 };
@@ -38,8 +38,15 @@ export interface PrintOptions {
 
 export type PdfPrinter = (html: string) => Promise<Buffer>;
 
+/**
+ * The printing browser's switches: the window's quiet ones (no outside
+ * services, names resolve to nothing). The browser driver disables features
+ * of its own with a switch that ours replaces, so those that keep the driver
+ * working are named again here.
+ */
 export function browserSwitches(isRoot: boolean = process.getuid?.() === 0): string[] {
-  return [...PRINT_BROWSER_SWITCHES, ...(isRoot ? ['--no-sandbox'] : [])];
+  const driverFeatures = ['AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'PaintHolding', 'ThirdPartyStoragePartitioning', 'HttpsUpgrades', 'LensOverlay'];
+  return ['--disable-gpu', ...quietBrowserSwitches(driverFeatures), ...(isRoot ? ['--no-sandbox'] : [])];
 }
 
 /** Prints one HTML page: Letter paper, portrait, backgrounds, default margins. */

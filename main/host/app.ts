@@ -68,7 +68,15 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       version,
       setAllTitles: (title) => windows.broadcast({ t: 'title', title }),
     }),
-    ...(await featureHandlers({ userData, env, appRoot, windows, dialogs, pickImage: (windowId) => pickImageFile(dialogs, windowId) })),
+    ...(await featureHandlers({
+      userData,
+      env,
+      appRoot,
+      windows,
+      dialogs,
+      pickImage: (windowId) => pickImageFile(dialogs, windowId),
+      findBrowser: () => findChromium(readBrowserSetting(userData), env),
+    })),
   ];
   const registry = createRegistry(sets);
 

@@ -21,6 +21,10 @@ import { createFeedbackHandlers } from '../feedback/handlers';
 import { createReplHandlers } from '../repl/handlers';
 import { createLangHandlers } from '../lang/handlers';
 import { createOvrelHandlers } from '../ovrel/reader';
+import { createConvertHandlers } from '../convert/handlers';
+import { browserSwitches, printHtmlToPdf } from '../convert/pdf';
+import { runJobInWorker } from '../convert/worker';
+import { showFileDialog, type DialogDeps } from '../dialogs/dialogs';
 
 export interface FeatureContext {
   userData: string;
@@ -31,6 +35,24 @@ export interface FeatureContext {
   openExternal?: (url: string) => unknown;
   /** The open-file dialog for one image, for the calling window. */
   pickImage?: (windowId: number) => Promise<string | null>;
+  /** The file dialogs (system chooser or the in-page one). */
+  dialogs?: DialogDeps;
+  /** The Chromium the window uses, or null when there is none. */
+  findBrowser?: () => string | null;
+}
+
+function convertHandlers(ctx: FeatureContext): HandlerSet {
+  const dialogs = ctx.dialogs;
+  return createConvertHandlers({
+    openDialog: async (win, opts) => (dialogs ? showFileDialog(dialogs, win.id, 'openFile', opts) : null),
+    saveDialog: async (win, opts) => (dialogs ? showFileDialog(dialogs, win.id, 'saveAs', opts) : null),
+    print: (html) => {
+      const exe = ctx.findBrowser?.();
+      if (!exe) throw new Error('Printing needs Chromium: install chromium, or set "browser_path" in vorna-config.json');
+      return printHtmlToPdf(html, { executablePath: exe, args: browserSwitches() });
+    },
+    runJob: runJobInWorker,
+  });
 }
 
 export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]> {
@@ -46,6 +68,7 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
   });
   process.once('exit', () => containers.dispose());
   return [
+    convertHandlers(ctx),
     createFsHandlers(),
     createWatcherHandlers(),
     createSettingsHandlers({ settings }),

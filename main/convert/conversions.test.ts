@@ -1,0 +1,92 @@
+import { describe, expect, test } from 'vitest';
+import { csvToJson, htmlToMarkdown, htmlToPlainText, jsonToCsv, markdownToHtml, stripTags, textToMarkdown } from './conversions';
+import { baseName, convertedText, previewText, singleColumnCsv, textPage } from './plan';
+
+/** The converted body of a page (between the heading line and the closing line). */
+function body(md: string): string {
+  const lines = markdownToHtml(md).split('\n');
+  const at = lines.indexOf('</head><body>');
+  return lines.slice(at + 2, -1).join('\n');
+}
+const P = (s: string) => `<p style="margin:8px 0">${s}</p>`;
+
+describe('text conversions', () => {
+  const cases: [string, () => string, string][] = [
+    ['plain: two paragraphs', () => htmlToPlainText('<p>a</p><p>b</p>'), 'a\n\nb'],
+    ['plain: a reference is decoded once', () => htmlToPlainText('&amp;lt; &#39;x&#39; &nbsp;&quot;'), "&lt; 'x'  \""],
+    ['plain: cells of one row run together', () => htmlToPlainText('<table><tr><td>a</td><td>b</td></tr></table>'), 'ab'],
+    ['plain: breaks, headings, runs of line feeds', () => htmlToPlainText('<h1>T</h1>x<br>y<BR />z</div></li>\n\n\n\nq'), 'T\n\nx\ny\nz\n\nq'],
+    ['plain: a br with attributes is removed without a break', () => htmlToPlainText('a<br class="x">b'), 'ab'],
+    ['plain: "<" without ">" and "<>" stay', () => htmlToPlainText('a <> b < c'), 'a <> b < c'],
+    ['md: heading holding a link loses the address', () => htmlToMarkdown('<h2><a href="u">t</a></h2>'), '## t'],
+    ['md: link inside a paragraph', () => htmlToMarkdown('<p>see <a href="u">this</a></p>'), 'see [this](u)'],
+    ['md: stylesheet link is no list item', () => htmlToMarkdown('<head><link rel="stylesheet" href="s.css"></head><body><ul><li>a</li><li>b</li></ul></body>'), '- a\n- b'],
+    ['md: pre holding code', () => htmlToMarkdown('<pre><code>x</code></pre>'), '```\n`x`\n```'],
+    ['md: bold, italic, single-quoted anchor', () => htmlToMarkdown("<P class=q><B>b</B> <i>i</i> <a href='u'>t</a></P>"), '**b** *i* t'],
+    ['md: attributes on bold are not bold', () => htmlToMarkdown('<b class="x">b</b>'), 'b'],
+    ['md: nested list joins its parent line', () => htmlToMarkdown('<ul><li>a<ul><li>b</li></ul></li></ul>'), '- ab'],
+    ['md: rule, breaks and references', () => htmlToMarkdown('x<hr/>y<br>&#39;&amp;lt;'), 'x---\n\ny\n&#39;&lt;'],
+    ['md: unclosed heading stays and its tag goes', () => htmlToMarkdown('<h1>a <h2>b</h2>'), 'a ## b'],
+    ['textToMarkdown: invalid JSON unchanged', () => textToMarkdown('{nope', 'json'), '{nope'],
+    ['textToMarkdown: JSON fenced and pretty', () => textToMarkdown('{"b":[1,{}],"a":-0}', 'json'), '```json\n{\n  "b": [\n    1,\n    {}\n  ],\n  "a": 0\n}\n```\n'],
+    ['textToMarkdown: CSV with a header only', () => textToMarkdown('a,b\n', 'csv'), '| a | b |\n| --- | --- |\n\n'],
+    ['textToMarkdown: CSV rows keep their own widths', () => textToMarkdown('a,b\r\n1, "2,3"\n4', 'csv'), '| a | b |\n| --- | --- |\n| 1 | "2 | 3" |\n| 4 |\n'],
+    ['textToMarkdown: html and other tags', () => textToMarkdown('<p>x</p>', 'htm') + '|' + textToMarkdown('<p>x</p>', 'notes/makefile'), 'x|<p>x</p>'],
+    ['csvToJson: index keys first', () => csvToJson('year,2024\nx,y'), '[\n  {\n    "2024": "y",\n    "year": "x"\n  }\n]'],
+    ['csvToJson: one line', () => csvToJson('a,b'), '[]'],
+    ['csvToJson: quotes stripped, quoted comma split, short and blank rows', () => csvToJson('"a","b",__proto__\n"x,y"\n\n1,2,3,4'), '[\n  {\n    "a": "x",\n    "b": "y",\n    "__proto__": ""\n  },\n  {\n    "a": "",\n    "b": "",\n    "__proto__": ""\n  },\n  {\n    "a": "1",\n    "b": "2",\n    "__proto__": "3"\n  }\n]'],
+    ['csvToJson: a repeated name keeps its first place and last value', () => csvToJson('a,b,a\n1,2,3'), '[\n  {\n    "a": "3",\n    "b": "2"\n  }\n]'],
+    ['jsonToCsv: columns in first-seen order, everything quoted', () => jsonToCsv('[{"a":1,"b":"x\\"y"},{"c":null,"a":true},"s",[1]]'), '"a","b","c","value"\n"1","x""y","",""\n"true","","",""\n"","","","s"\n"","","","[1]"'],
+    ['jsonToCsv: one object and an empty array', () => jsonToCsv('{"k":{"n":1}}') + '|' + jsonToCsv('[]'), '"k"\n"{""n"":1}"|'],
+    ['html: hash without space, seven hashes', () => body('#word\n####### seven'), `${P('#word')}\n${P('####### seven')}`],
+    ['html: headings, a lone hash takes the next line', () => body('## Two\n#\n\nnext'), '<h2>Two</h2>\n<h1>next</h1>'],
+    ['html: fence after CRLF is no code block', () => String(body('```\r\ncode\r\n```').includes('<pre')), 'false'],
+    ['html: fence; italic applies inside it', () => body('```js\nlet *a* = 1;\n```'), '<pre style="background:#1e1e1e;color:#d4d4d4;padding:12px;border-radius:6px;font-size:13px;overflow-x:auto"><code>let <em>a</em> = 1;\n</code></pre>'],
+    ['html: two items around a blank line form one list', () => body('- a\n\n* b'), '<ul style="margin:8px 0;padding-left:24px"><li>a</li><li>b</li></ul>'],
+    ['html: tasks, capital X, rule', () => body('- [x] done\n- [ ] open\n- [X] cap\n---'), '<div style="margin:2px 0">&#9745; done</div>\n<div style="margin:2px 0">&#9744; open</div>\n<ul style="margin:8px 0;padding-left:24px"><li>[X] cap</li></ul>\n<hr style="border:none;border-top:1px solid #3e3e42;margin:16px 0">'],
+    ['html: bold, inline code; lines starting with them stay unwrapped; one character stays', () => body('**b** and `c`\nx\ntext **b**'), '<strong>b</strong> and <code style="background:#2d2d30;padding:2px 5px;border-radius:3px;font-size:13px">c</code>\nx\n' + P('text <strong>b</strong>')],
+    ['html: a script tag is escaped', () => body('<script>x</script>'), P('&lt;script&gt;x&lt;/script&gt;')],
+    ['html: title loses one extension and is escaped', () => markdownToHtml('', 'report.final.md').split('\n')[11] + '|' + markdownToHtml('', '.env').split('\n')[11] + '|' + markdownToHtml('', '<a>.md').split('\n')[11], '<h1>report.final</h1>|<h1></h1>|<h1>&lt;a&gt;</h1>'],
+    ['html: no title, an empty line', () => markdownToHtml('x').split('\n').slice(10, 12).join('|'), '</head><body>|'],
+    ['strip: "<" runs and "<>"', () => stripTags('<<a>b<>c<d'), 'b<>c<d'],
+  ];
+  test.each(cases)('%s', (_name, run, expected) => {
+    expect(run()).toBe(expected);
+  });
+});
+
+describe('channel conversion tables', () => {
+  const cases: [string, () => string, string][] = [
+    ['base name', () => ['/a/archive.tar.gz', '/a/.bashrc', 'x/name.', 'plain'].map(baseName).join('|'), 'archive.tar||name.|plain'],
+    ['txt from json: pretty on save, unchanged in the preview', () => convertedText('[1]', 'json', 'txt', 'd') + '|' + previewText('[1]', 'json', 'txt'), '[\n  1\n]|[1]'],
+    ['json from json with a byte-order mark stays as it is', () => convertedText('\uFEFF{}', 'json', 'json', 'd'), '\uFEFF{}'],
+    ['json from text wraps it', () => convertedText('hi', 'txt', 'json', 'notes'), '{\n  "source": "notes",\n  "content": "hi"\n}'],
+    ['html from text: the escaped text page', () => textPage('a<b>&"', 'n<'), '<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>n&lt;</title></head>\n<body><pre>a&lt;b&gt;&amp;"</pre></body></html>'],
+    ['html from markdown: heading only when saved', () => [previewText('x', 'md', 'html').includes('<h1>'), convertedText('x', 'markdown', 'html', 'notes').includes('<h1>notes</h1>'), previewText('x', 'markdown', 'html')].join('|'), 'false|true|x'],
+    ['single-column CSV', () => singleColumnCsv('a "q"\r\nb\n'), 'content\n"a ""q""\r"\n"b"\n""'],
+    ['unknown output format saves nothing', () => convertedText('x', 'txt', 'docx', 'n'), ''],
+  ];
+  test.each(cases)('%s', (_name, run, expected) => {
+    expect(run()).toBe(expected);
+  });
+});
+
+describe('every pass is linear in its input', () => {
+  const MB = 1 << 20;
+  const inputs: [string, string][] = [
+    ['unclosed <li>', '<li>'.repeat(MB / 4)],
+    ['a run of "<"', '<'.repeat(MB)],
+    ['unclosed tags with attributes', '<pre x'.repeat(MB / 6)],
+    ['a 1 MB line of markers', '**a*`'.repeat(MB / 5)],
+    ['openings with their closing tag far away', '<b>x'.repeat(MB / 8) + '<strong>' + 'y'.repeat(MB / 2) + '</strong></b>'],
+    ['hash and blank lines', '#' + '\n'.repeat(MB)],
+    ['unclosed fences', '```\n'.repeat(MB / 4)],
+  ];
+  test.each(inputs)('%s: each conversion of 1 MB finishes within a second', (_name, text) => {
+    for (const run of [htmlToPlainText, htmlToMarkdown, (t: string) => markdownToHtml(t, 't'), (t: string) => textToMarkdown(t, 'csv'), csvToJson]) {
+      const t0 = performance.now();
+      run(text);
+      expect(performance.now() - t0).toBeLessThan(1000);
+    }
+  });
+});
