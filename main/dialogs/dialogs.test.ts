@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileAsync } from '../host/exec';
-import { pickNativeTool, showDialog } from './dialogs';
+import { pickNativeTool, showDialog, showFileDialog } from './dialogs';
 
 const FIXTURES = resolve(__dirname, '../../test/e2e/fixtures/bin');
 
@@ -49,5 +49,21 @@ describe('native dialogs', () => {
     );
     expect(r).toBe('/picked');
     expect(seen).toEqual([[4, 'openFolder', 'Open Folder \u2014 Vorna Divo', null]]);
+  });
+
+  test('titled dialogs with file-type choices: zenity filters, the page chooser gets them too', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vd-dlg-'));
+    const log = join(dir, 'args');
+    const execFile = (p: string, a: string[], o?: object) =>
+      execFileAsync(p, a, { ...o, env: { ...process.env, PATH: `${FIXTURES}:${process.env.PATH}`, VD_ZENITY_LOG: log, VD_ZENITY_ANSWER: '/out/a.html' } });
+    const filters = [{ name: 'HTML', extensions: ['html', 'htm'] }, { name: 'All Files', extensions: ['*'] }];
+    const opts = { title: 'Convert to HTML', defaultPath: 'a.html', filters };
+    expect(await showFileDialog({ native: 'zenity', execFile, pageDialog: async () => null }, 1, 'saveAs', opts)).toBe('/out/a.html');
+    expect(readFileSync(log, 'utf8').split('\n')).toEqual(
+      expect.arrayContaining(['--title=Convert to HTML', '--save', '--filename=a.html', '--file-filter=HTML | *.html *.htm', '--file-filter=All Files | *']),
+    );
+    const seen: unknown[] = [];
+    await showFileDialog({ native: null, execFile, pageDialog: async (...a) => (seen.push(a), null) }, 2, 'openFile', opts);
+    expect(seen).toEqual([[2, 'openFile', 'Convert to HTML', 'a.html', filters]]);
   });
 });

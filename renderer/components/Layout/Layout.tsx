@@ -11,7 +11,6 @@ import {
   AboutDialog,
   ContainerLogsView,
   ContainersPanel,
-  FileConverter,
   HowToPanel,
   KeyboardShortcuts,
   RemotePanel,
@@ -29,6 +28,7 @@ import { FeedbackPanel } from '../FeedbackPanel/FeedbackPanel';
 import { GitPanel } from '../GitPanel/GitPanel';
 import { LanguagesPanel } from '../LanguagesPanel';
 import { GraphViewer } from '../GraphViewer/GraphViewer';
+import { FileConverter } from '../FileConverter';
 import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';
 import { startBadgePoll } from './badgePoll';
 import { guardPageDrops } from './dropGuard';

@@ -12,9 +12,3 @@ export function KeyboardShortcuts() {
   const close = useEditorStore((s) => s.hideShortcuts);
   return open ? <PlaceholderOverlay name="KeyboardShortcuts" onClose={close} /> : null;
 }
-
-export function FileConverter() {
-  const open = useEditorStore((s) => s.converterVisible);
-  const close = useEditorStore((s) => s.hideConverter);
-  return open ? <PlaceholderOverlay name="FileConverter" onClose={close} /> : null;
-}

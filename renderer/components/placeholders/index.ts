@@ -3,5 +3,4 @@ export { SSHTerminal, ContainerLogsView } from './Terminals';
 export {
   AboutDialog,
   KeyboardShortcuts,
-  FileConverter,
 } from './Overlays';

@@ -1,0 +1,160 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { findChromium } from '../host/chromium';
+import type { CallingWindow } from '../host/registry';
+import { createConvertHandlers, type ConvertDeps } from './handlers';
+import { browserSwitches, printHtmlToPdf } from './pdf';
+import type { ConvertJob } from './plan';
+import { runJobInWorker } from './worker';
+
+const win = { id: 1, requestId: 1, push() {}, alive: () => true } as CallingWindow;
+
+function chromium(): string {
+  const exe = findChromium(undefined);
+  if (!exe) throw new Error('no Chromium on this machine (install the chromium package)');
+  return exe;
+}
+
+/** The browsers this process has started and not ended. */
+function childBrowsers(): string[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => /chrom/i.test(l));
+  } catch {
+    return [];
+  }
+}
+
+const pdfText = (path: string) => execFileSync('pdftotext', [path, '-'], { encoding: 'utf8', maxBuffer: 64 << 20 });
+
+interface Seen {
+  events: string[];
+  saves: { title: string; defaultPath: string; filters: unknown }[];
+}
+
+/** The real reader, worker and printer; the dialog answers as the user would. */
+function handlers(answer: (defaultPath: string) => string | null, over: Partial<ConvertDeps> = {}) {
+  const seen: Seen = { events: [], saves: [] };
+  const h = createConvertHandlers({
+    openDialog: async () => null,
+    saveDialog: async (_w, opts) => {
+      seen.events.push('dialog');
+      seen.saves.push(opts);
+      return answer(opts.defaultPath);
+    },
+    runJob: (job: ConvertJob) => {
+      seen.events.push(job.op);
+      return runJobInWorker(job);
+    },
+    print: (html) => printHtmlToPdf(html, { executablePath: chromium(), args: browserSwitches() }),
+    ...over,
+  });
+  const call = (ch: string, arg?: unknown) => (h as Record<string, (w: CallingWindow, a?: unknown) => Promise<Record<string, unknown>>>)[ch](win, arg);
+  return { call, seen };
+}
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vd-convert-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('convert:preview and convert:execute', () => {
+  test('execute converts first, then asks where, then writes; preview cuts at 3000 and execute at 2000', async () => {
+    const src = join(dir, 'long.txt');
+    writeFileSync(src, 'x'.repeat(10_000));
+    const out = join(dir, 'long-out.json');
+    const { call, seen } = handlers(() => out);
+    expect(await call('convert:preview', { inputPath: src, outputFormat: 'TXT' })).toEqual({ success: true, preview: 'x'.repeat(3000), totalLength: 10_000 });
+    seen.events.length = 0;
+    const r = await call('convert:execute', { inputPath: src, outputFormat: 'json' });
+    expect(seen.events).toEqual(['convert', 'dialog']);
+    expect(seen.saves[0]).toEqual({ title: 'Convert to JSON', defaultPath: 'long.json', filters: [{ name: 'JSON', extensions: ['json'] }] });
+    expect(r).toEqual({ success: true, path: out, preview: expect.any(String) });
+    expect((r.preview as string).length).toBe(2000);
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ source: 'long', content: 'x'.repeat(10_000) });
+  });
+
+  test('a cancelled save writes nothing and leaves an existing file alone; default names', async () => {
+    const md = join(dir, 'archive.tar.md');
+    writeFileSync(md, '# hi');
+    const rc = join(dir, '.bashrc');
+    writeFileSync(rc, 'alias x=y');
+    const existing = join(dir, 'archive.tar.html');
+    writeFileSync(existing, 'keep me');
+    const { call, seen } = handlers(() => null);
+    expect(await call('convert:execute', { inputPath: md, outputFormat: 'html' })).toEqual({ success: false, error: 'cancelled' });
+    expect(await call('convert:execute', { inputPath: rc, outputFormat: 'txt' })).toEqual({ success: false, error: 'cancelled' });
+    expect(seen.saves.map((s) => [s.title, s.defaultPath, s.filters])).toEqual([
+      ['Convert to HTML', 'archive.tar.html', [{ name: 'HTML', extensions: ['html', 'htm'] }]],
+      ['Convert to TXT', '.txt', [{ name: 'Text', extensions: ['txt'] }]],
+    ]);
+    expect(readFileSync(existing, 'utf8')).toBe('keep me');
+  });
+
+  test('failures are replies: the reader text before any dialog, a refused JSON, a write error; no format is no request', async () => {
+    const { call, seen } = handlers(() => join(dir, 'no-such-dir', 'out.csv'));
+    const missing = await call('convert:execute', { inputPath: join(dir, 'gone.txt'), outputFormat: 'md' });
+    expect(missing).toEqual({ success: false, error: expect.stringMatching(/^Cannot read file: ENOENT/) });
+    expect(seen.events).toEqual([]);
+    const bad = join(dir, 'bad.json');
+    writeFileSync(bad, '{"a":');
+    expect(await call('convert:preview', { inputPath: bad, outputFormat: 'csv' })).toEqual({ success: false, error: expect.stringMatching(/^Cannot convert to CSV: the file is not valid JSON/) });
+    const good = join(dir, 'rows.json');
+    writeFileSync(good, '[{"a":1}]');
+    expect(await call('convert:execute', { inputPath: good, outputFormat: 'csv' })).toEqual({ success: false, error: expect.stringMatching(/ENOENT/) });
+    await expect(call('convert:preview', { inputPath: good })).rejects.toThrow(/no output format/);
+  });
+
+  test('browse offers the supported formats and every file', async () => {
+    let asked: unknown;
+    const h = createConvertHandlers({
+      openDialog: async (_w, opts) => ((asked = opts), '/picked.md'),
+      saveDialog: async () => null,
+      runJob: runJobInWorker,
+      print: async () => Buffer.alloc(0),
+    });
+    expect(await (h['convert:browse'] as (w: CallingWindow) => Promise<unknown>)(win)).toBe('/picked.md');
+    expect(asked).toEqual({ title: 'Select file to convert', filters: [{ name: 'All Supported', extensions: expect.arrayContaining(['pdf', 'docx', 'log']) }, { name: 'All Files', extensions: ['*'] }] });
+  });
+});
+
+describe('printing to PDF', () => {
+  test('an HTML source prints as its text read as Markdown, headed by the base name; nothing is left running', async () => {
+    const src = join(dir, 'page.html');
+    writeFileSync(src, '<p>Visible words</p>');
+    const out = join(dir, 'page.pdf');
+    writeFileSync(out, 'old');
+    const { call, seen } = handlers(() => out);
+    expect(await call('convert:execute', { inputPath: src, outputFormat: 'pdf' })).toEqual({ success: true, path: out, preview: '(PDF binary)' });
+    expect(seen.events).toEqual(['dialog', 'page']);
+    const text = pdfText(out);
+    expect(text).toContain('page');
+    expect(text).toContain('<p>Visible words</p>');
+    expect(execFileSync('pdfinfo', [out], { encoding: 'utf8' })).toMatch(/Page size:\s+612 x 792 pts/);
+    expect(childBrowsers()).toEqual([]);
+  }, 60_000);
+
+  test('export asks first; a cancelled export builds nothing; a failed print replies with its error', async () => {
+    const cancelled = handlers(() => null);
+    expect(await cancelled.call('export:pdf', { content: '# x', title: 'Untitled-1' })).toEqual({ success: false, error: 'cancelled' });
+    expect(cancelled.seen.events).toEqual(['dialog']);
+    expect(cancelled.seen.saves[0]).toMatchObject({ title: 'Export to PDF', defaultPath: 'Untitled-1.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+    const untitled = handlers(() => null);
+    await untitled.call('export:pdf', { content: 'x', title: '' });
+    expect(untitled.seen.saves[0].defaultPath).toBe('document.pdf');
+
+    const out = join(dir, 'never.pdf');
+    const broken = handlers(() => out, {
+      print: (html) => printHtmlToPdf(html, { executablePath: join(dir, 'no-chromium'), args: browserSwitches() }),
+    });
+    const r = await broken.call('export:pdf', { content: '# x', title: 'notes.md' });
+    expect(r).toEqual({ success: false, error: expect.stringContaining('no-chromium') });
+    expect(existsSync(out)).toBe(false);
+    expect(childBrowsers()).toEqual([]);
+  }, 60_000);
+});

@@ -1,0 +1,1 @@
+export { FileConverter } from './FileConverter';
