@@ -250,6 +250,8 @@ describe('menu commands', () => {
       id: 'export-pdf',
       note: 'with a tab',
       bridge: (f) => f.t === 'req' && f.ch === 'export:pdf' && JSON.stringify(f.args) === JSON.stringify([{ content: '# Notes\nsaved by the menu\n', title: 'copy.txt' }]),
+      // The export asks where to save; declining it writes nothing.
+      then: async ({ page }) => chooseInDialog(page, null),
     },
     { id: 'show-graph', fields: () => ({ graphViewerVisible: true, graphSource: 'auto' }), then: async ({ page }) => storeCall(page, 'hideGraphViewer') },
     { id: 'show-git-dag', fields: () => ({ graphViewerVisible: true, graphSource: 'git-dag' }), then: async ({ page }) => storeCall(page, 'hideGraphViewer') },
