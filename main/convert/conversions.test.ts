@@ -80,13 +80,18 @@ describe('every pass is linear in its input', () => {
     ['a 1 MB line of markers', '**a*`'.repeat(MB / 5)],
     ['openings with their closing tag far away', '<b>x'.repeat(MB / 8) + '<strong>' + 'y'.repeat(MB / 2) + '</strong></b>'],
     ['hash and blank lines', '#' + '\n'.repeat(MB)],
-    ['unclosed fences', '```\n'.repeat(MB / 4)],
+    ['an unclosed fence', '```\n' + 'x`'.repeat(MB / 2)],
   ];
   test.each(inputs)('%s: each conversion of 1 MB finishes within a second', (_name, text) => {
     for (const run of [htmlToPlainText, htmlToMarkdown, (t: string) => markdownToHtml(t, 't'), (t: string) => textToMarkdown(t, 'csv'), csvToJson]) {
-      const t0 = performance.now();
-      run(text);
-      expect(performance.now() - t0).toBeLessThan(1000);
+      // The better of two runs, so a busy machine does not decide; a pass
+      // that rescans the rest of the text takes about a minute here.
+      const times = [0, 1].map(() => {
+        const t0 = performance.now();
+        run(text);
+        return performance.now() - t0;
+      });
+      expect(Math.min(...times)).toBeLessThan(1000);
     }
   });
 });

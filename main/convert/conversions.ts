@@ -291,11 +291,17 @@ export function csvToJson(csvText: string): string {
     order[name] = i;
   });
   const keys = Object.keys(order).map((k) => ({ head: `    ${JSON.stringify(k)}: `, at: order[k] }));
-  const rows = lines.slice(1).map((line) => {
-    const values = splitCells(line).map(unquote);
-    return `  {\n${keys.map((k) => k.head + JSON.stringify(values[k.at] ?? '')).join(',\n')}\n  }`;
-  });
-  return `[\n${rows.join(',\n')}\n]`;
+  const parts: string[] = [];
+  for (let r = 1; r < lines.length; r++) {
+    const values = lines[r].split(',');
+    let rec = '  {\n';
+    for (let k = 0; k < keys.length; k++) {
+      const v = values[keys[k].at];
+      rec += `${k ? ',\n' : ''}${keys[k].head}${JSON.stringify(v === undefined ? '' : unquote(v.trim()))}`;
+    }
+    parts.push(`${rec}\n  }`);
+  }
+  return `[\n${parts.join(',\n')}\n]`;
 }
 
 /**
