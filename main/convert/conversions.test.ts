@@ -82,16 +82,23 @@ describe('every pass is linear in its input', () => {
     ['hash and blank lines', '#' + '\n'.repeat(MB)],
     ['an unclosed fence', '```\n' + 'x`'.repeat(MB / 2)],
   ];
-  test.each(inputs)('%s: each conversion of 1 MB finishes within a second', (_name, text) => {
-    for (const run of [htmlToPlainText, htmlToMarkdown, (t: string) => markdownToHtml(t, 't'), (t: string) => textToMarkdown(t, 'csv'), csvToJson]) {
-      // The better of two runs, so a busy machine does not decide; a pass
-      // that rescans the rest of the text takes about a minute here.
-      const times = [0, 1].map(() => {
+  const best = (run: (t: string) => string, text: string) =>
+    Math.min(
+      ...[0, 1].map(() => {
         const t0 = performance.now();
         run(text);
         return performance.now() - t0;
-      });
-      expect(Math.min(...times)).toBeLessThan(1000);
+      }),
+    );
+  test.each(inputs)('%s: each conversion of 1 MB finishes within a second', (_name, text) => {
+    for (const run of [htmlToPlainText, htmlToMarkdown, (t: string) => markdownToHtml(t, 't'), (t: string) => textToMarkdown(t, 'csv'), csvToJson]) {
+      // A pass that rescans the rest of the text takes about a minute here,
+      // and 256 times as long as on a sixteenth of it. On a machine so busy
+      // that a second is not enough, growing no faster than the input passes.
+      const whole = best(run, text);
+      if (whole < 1000) continue;
+      const part = best(run, text.slice(0, text.length / 16));
+      expect(whole).toBeLessThan(Math.max(1000, part * 16 * 4));
     }
   });
 });
