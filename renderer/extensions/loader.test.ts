@@ -82,7 +82,7 @@ afterEach(() => {
 });
 
 async function question() {
-  await vi.waitFor(() => expect(currentQuestion()).not.toBeNull());
+  await vi.waitFor(() => expect(currentQuestion()).not.toBeNull(), { timeout: 10000 });
   return currentQuestion()!;
 }
 

@@ -260,8 +260,7 @@ export async function scaffoldSamplePlugin(root: string | null): Promise<boolean
   }
 }
 
-/** Empties the loaded table without running cleanups (tests). */
+/** Deactivates every loaded plugin, cleanups included (tests). */
 export function resetLoaderForTests(): void {
-  for (const id of [...loaded.keys()]) pluginRegistry.unloadPlugin(id);
-  loaded.clear();
+  for (const id of [...loaded.keys()]) _deactivate(id);
 }
