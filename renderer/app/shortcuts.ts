@@ -60,6 +60,26 @@ const ROWS: readonly Row[] = [
   { id: 'run-stop', matches: (e, c) => !c && e.shiftKey && e.key === 'F5' },
 ];
 
+/**
+ * The shortcuts that act on the workbench even while the terminal has focus;
+ * every other key press there goes to the program in the terminal.
+ */
+export const TERMINAL_SHORTCUTS: ReadonlySet<ShortcutId> = new Set<ShortcutId>([
+  'command-palette',
+  'find-in-files',
+  'explain-selection',
+  'toggle-extensions',
+  'view-remote',
+  'toggle-terminal',
+  'run-stop',
+]);
+
+/** True for a key press in the terminal that belongs to the workbench. */
+export function isTerminalShortcut(e: KeyPress): boolean {
+  const id = matchShortcut(e);
+  return id !== null && TERMINAL_SHORTCUTS.has(id);
+}
+
 /** The shortcut a key press stands for in the current state, if any. */
 export function matchShortcut(e: KeyPress): ShortcutId | null {
   const ctrl = e.ctrlKey || e.metaKey;

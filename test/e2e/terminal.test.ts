@@ -12,7 +12,7 @@ let browser: Browser;
 const cleanups: Array<() => void> = [];
 
 beforeAll(async () => {
-  host = await startHost({ env: { SHELL: '/bin/bash' } });
+  host = await startHost({ env: { SHELL: '/bin/bash', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } });
   // A plain prompt, so the screen is predictable.
   writeFileSync(join(host.home, '.bashrc'), "PS1='vd$ '\nPROMPT_COMMAND=\nHISTFILE=/dev/null\n");
   browser = await launchBrowser();
@@ -240,6 +240,95 @@ describe('local terminal', () => {
     await typeInTerminal(page, 'echo "after-$((5+5))"\n');
     await waitForScreen(page, /^after-10$/m);
     expect(await screen(page)).toContain('GREEN-TEXT');
+    await page.close();
+  });
+
+  test('the terminal yields only the workbench chords; every other key reaches the program', async () => {
+    const page = await workbench();
+    await toggleTerminal(page);
+    await waitForScreen(page, /vd\$ /);
+    // Each key is read raw by a program, which prints the first byte it got.
+    const byteOf = async (key: string, tag: string) => {
+      // One read takes the whole sequence a key sends; its first byte is printed.
+      await typeInTerminal(page, `stty raw -echo; b=$(dd bs=16 count=1 2>/dev/null | od -An -tu1 | awk '{print $1}'); stty sane; echo "${tag}=$((b))"\n`);
+      await page.waitForTimeout(300);
+      await page.keyboard.press(key);
+      await waitForScreen(page, new RegExp(`^${tag}=\\d+$`, 'm'));
+      return Number(new RegExp(`^${tag}=(\\d+)$`, 'm').exec(await screen(page))![1]);
+    };
+    const sidebar = () => page.locator('[data-region="sidebar"]').count();
+    const before = await sidebar();
+    expect(await byteOf('Control+b', 'cb')).toBe(2);
+    expect(await byteOf('Control+n', 'cn')).toBe(14);
+    expect(await byteOf('Control+i', 'ci')).toBe(9);
+    expect(await byteOf('Control+Backslash', 'cq')).toBe(28);
+    expect(await byteOf('Control+c', 'cc')).toBe(3);
+    expect(await byteOf('F5', 'ff')).toBe(27);
+    expect(await sidebar()).toBe(before);
+    expect((await storeField(page, 'openTabs')) as unknown[]).toEqual([]);
+    expect(await storeField(page, 'aiPanelVisible')).toBe(false);
+
+    // Shift+F5 stops what runs; Ctrl+Shift+P opens the palette; Ctrl+` hides the terminal.
+    await typeInTerminal(page, 'sleep 30; echo "slept-$((1+1))"\n');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Shift+F5');
+    await typeInTerminal(page, 'echo "stopped-$((2+2))"\n');
+    await waitForScreen(page, /^stopped-4$/m, 5000);
+    expect(await screen(page)).not.toContain('slept-2');
+    await page.locator('.term-pane .xterm-helper-textarea').focus();
+    await page.keyboard.press('Control+Shift+P');
+    await page.locator('.cp-input').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.term-pane .xterm-helper-textarea').focus();
+    await page.keyboard.press('Control+Backquote');
+    await expect.poll(() => storeField(page, 'terminalVisible')).toBe(false);
+    await page.close();
+  });
+
+  test('the shell is told the size the widget has, at every width', async () => {
+    const page = await workbench();
+    await toggleTerminal(page);
+    await waitForScreen(page, /vd\$ /);
+    const mismatches: string[] = [];
+    for (let width = 700; width <= 1500; width += 37) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.waitForTimeout(150);
+      const tag = `w${width}`;
+      await typeInTerminal(page, `clear; echo "${tag}=$(stty size)"\n`);
+      await waitForScreen(page, new RegExp(`^${tag}=\\d+ \\d+$`, 'm'));
+      const [, rows, cols] = new RegExp(`^${tag}=(\\d+) (\\d+)$`, 'm').exec(await screen(page))!;
+      const widget = await page.locator('.term-pane').evaluate((el) => `${(el as HTMLElement).dataset.rows} ${(el as HTMLElement).dataset.cols}`);
+      if (widget !== `${rows} ${cols}`) mismatches.push(`${width}: shell ${rows} ${cols}, widget ${widget}`);
+    }
+    expect(mismatches).toEqual([]);
+    await page.close();
+  });
+
+  test('a line holding an emoji is edited with the cursor keys as the shell sees it', async () => {
+    const page = await workbench();
+    await toggleTerminal(page);
+    await waitForScreen(page, /vd\$ /);
+    await typeInTerminal(page, 'echo 😀ab');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('X');
+    await waitForScreen(page, /vd\$ echo 😀Xab/);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.type('#');
+    await page.keyboard.press('End');
+    await page.keyboard.type('Z');
+    await waitForScreen(page, /vd\$ ec#ho 😀XabZ\s*$/m);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Delete');
+    await page.keyboard.type('echo');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, /^😀XabZ$/m);
     await page.close();
   });
 });

@@ -9,6 +9,7 @@ import { listen } from '../../events';
 import { ackText, looksLikeAck } from '../../../bridge/terminalFlow';
 import { openTerminalView } from './terminalView';
 import { createFlowControl } from './flowControl';
+import { isTerminalShortcut } from '../../app/shortcuts';
 
 const RED = '\x1b[31m';
 const YELLOW = '\x1b[33m';
@@ -47,6 +48,8 @@ export function TerminalPane() {
       kind: 'local',
       onInput: input,
       paste: true,
+      // The workbench's own chords act on the workbench; every other key is the program's.
+      yieldsKey: (e) => isTerminalShortcut(e),
       onResize: (cols, rows) => {
         lastSize = { cols, rows };
         bridge.resize(cols, rows);

@@ -6,6 +6,7 @@
 
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
 import '@xterm/xterm/css/xterm.css';
 import { useEditorStore } from '../../store';
 import { terminalSettingsFor, terminalThemeFor, type TerminalKind } from './themes';
@@ -30,6 +31,11 @@ export interface TerminalViewOptions {
   onResize?: (cols: number, rows: number) => void;
   /** Right-click without a selection reads the clipboard and hands non-empty text to `onInput`. */
   paste?: boolean;
+  /**
+   * Key presses the widget leaves to the page (true: the workbench acts on
+   * it); every other key goes to the program in the terminal.
+   */
+  yieldsKey?: (e: KeyboardEvent) => boolean;
   clipboard?: ClipboardLike | null;
 }
 
@@ -64,10 +70,20 @@ export function openTerminalView(container: HTMLElement, opts: TerminalViewOptio
     cursorBlink: settings.cursorBlink,
     disableStdin: !settings.input,
     theme: palette(opts.theme ?? useEditorStore.getState().theme),
-    allowProposedApi: false,
+    // The Unicode 11 width tables are a proposed interface of the widget.
+    allowProposedApi: true,
   });
   const fitAddon = new FitAddon();
   terminal.loadAddon(fitAddon);
+  // Wide characters (emoji, CJK) take the two cells the shell counts for
+  // them. The tables know Unicode 11: characters added later may still
+  // differ from the system's own widths.
+  terminal.loadAddon(new Unicode11Addon());
+  terminal.unicode.activeVersion = '11';
+  if (opts.yieldsKey) {
+    const yieldsKey = opts.yieldsKey;
+    terminal.attachCustomKeyEventHandler((e) => !yieldsKey(e));
+  }
   // The widget sits inside a small margin of the set's background colour;
   // it is fitted to the inner box.
   const inner = document.createElement('div');
@@ -90,7 +106,11 @@ export function openTerminalView(container: HTMLElement, opts: TerminalViewOptio
     if (container.clientWidth === 0 || container.clientHeight === 0) return undefined;
     try {
       fitAddon.fit();
-      return fitAddon.proposeDimensions() ?? undefined;
+      // The size the widget now has, which is what the program must be told;
+      // a fresh proposal can differ from it by the scroll bar.
+      container.dataset.cols = String(terminal.cols);
+      container.dataset.rows = String(terminal.rows);
+      return { cols: terminal.cols, rows: terminal.rows };
     } catch {
       return undefined;
     }
