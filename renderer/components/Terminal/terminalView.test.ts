@@ -11,6 +11,10 @@ class FakeTerminal {
   selection = '';
   disposed = false;
   fits = 0;
+  cols = 80;
+  rows = 24;
+  unicode = { versions: ['6'], activeVersion: '6', register(p: { version: string }) { this.versions.push(p.version); } };
+  keyHandler: ((e: KeyboardEvent) => boolean) | null = null;
   dataListeners = new Set<(d: string) => void>();
   constructor(options: Record<string, unknown>) {
     this.options = { ...options };
@@ -20,6 +24,9 @@ class FakeTerminal {
     addon.activate(this);
   }
   open() {}
+  attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean) {
+    this.keyHandler = fn;
+  }
   onData(cb: (d: string) => void) {
     this.dataListeners.add(cb);
     return { dispose: () => this.dataListeners.delete(cb) };
@@ -44,9 +51,20 @@ vi.mock('@xterm/addon-fit', () => ({
     }
     fit() {
       this.term.fits++;
+      // Like the real add-on: the widget takes the proposed size.
+      Object.assign(this.term, this.proposeDimensions());
     }
     proposeDimensions() {
       return { cols: 100, rows: 20 };
+    }
+    dispose() {}
+  },
+}));
+vi.mock('@xterm/addon-unicode11', () => ({
+  Unicode11Addon: class {
+    activate(t: FakeTerminal) {
+      if (t.options.allowProposedApi !== true) throw new Error('You must set the allowProposedApi option to true to use proposed API');
+      t.unicode.register({ version: '11' });
     }
     dispose() {}
   },
@@ -195,5 +213,14 @@ describe('terminal view wrapper', () => {
     // After dispose the handler is gone.
     view.dispose();
     expect(rightClick(el)).toBe(false);
+  });
+
+  it('counts wide characters with the Unicode 11 tables and leaves the keys it is told to the page', () => {
+    const view = openTerminalView(sizedBox(800, 200), { kind: 'local', yieldsKey: (e) => e.key === 'P' });
+    expect(made[0].unicode.activeVersion).toBe('11');
+    expect(made[0].keyHandler!(new KeyboardEvent('keydown', { key: 'P' }))).toBe(false);
+    expect(made[0].keyHandler!(new KeyboardEvent('keydown', { key: 'b' }))).toBe(true);
+    expect(view.fit()).toEqual({ cols: made[0].cols, rows: made[0].rows });
+    view.dispose();
   });
 });
