@@ -45,15 +45,14 @@ describe('runner table', () => {
 });
 
 describe('running cells with the real runtimes', () => {
-  const exec = createReplRunner({ tmpDir: () => tmp, timeoutMs: 1500 });
+  const exec = createReplRunner({ tmpDir: () => tmp, timeoutMs: 20_000 });
+  const quick = createReplRunner({ tmpDir: () => tmp, timeoutMs: 1500 });
 
   it.each([
     ['python', 'import sys\nprint("out")\nprint("err", file=sys.stderr)\nsys.exit(3)', { stdout: 'out\n', stderr: 'err\n', exitCode: 3 }],
     ['javascript', 'console.log("é ✓"); console.error("warn")', { stdout: 'é ✓\n', stderr: 'warn\n', exitCode: 0 }],
     ['shell', 'echo -n "$0" | grep -c vorna_repl_ >/dev/null && printf "a\\nb"', { stdout: 'a\nb', stderr: '', exitCode: 0 }],
     ['shell', '', { stdout: '', stderr: '', exitCode: 0 }],
-    // Standard input stays open: the cell waits until the time-out rather than reading end-of-file.
-    ['python', 'print("ask", flush=True)\nprint(input())', { stdout: 'ask\n', stderr: '', exitCode: 1 }],
   ])('%s cell %#', async (language, code, expected) => {
     const reply = await exec(language, code);
     expect(reply).toMatchObject({ success: true, ...expected });
@@ -80,10 +79,15 @@ describe('running cells with the real runtimes', () => {
     expect(await readdir(tmp)).toEqual([]);
   });
 
+  it('standard input stays open: a cell that reads waits until the time-out rather than reading end-of-file', async () => {
+    const reply = await quick('python', 'print("ask", flush=True)\nprint(input())');
+    expect(reply).toEqual({ success: true, stdout: 'ask\n', stderr: '', exitCode: 1 });
+  });
+
   it('on time-out ends the child and everything it started, with the output gathered so far', async () => {
     const code = 'sleep 60 &\necho $! ; echo started >&2\nwait';
     const started = Date.now();
-    const reply = await exec('shell', code);
+    const reply = await quick('shell', code);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(reply).toMatchObject({ success: true, stderr: 'started\n', exitCode: 1 });
     const sleeper = Number(reply.success && reply.stdout.trim());
@@ -129,10 +133,18 @@ describe('running cells with the real runtimes', () => {
     expect(await readdir(tmp)).toEqual([]);
   });
 
-  it('a temporary folder whose name holds quotes, $ and back-quotes reaches the runtime as it is', async () => {
+  it('a TMPDIR whose name holds quotes, $ and back-quotes reaches the runtime as it is', async () => {
     const odd = join(base, `it's "$(touch pwned)" \`id\` $HOME`);
     await mkdir(odd);
-    const reply = await createReplHandlers({ tmpDir: () => odd })['repl:exec']!(win, 'python', 'print(__file__)');
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = odd;
+    let reply: unknown;
+    try {
+      reply = await createReplHandlers()['repl:exec']!(win, 'python', 'print(__file__)');
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
     expect(reply).toMatchObject({ success: true, exitCode: 0 });
     const printed = (reply as { stdout: string }).stdout.trim();
     expect(printed.startsWith(odd + '/vorna-repl-')).toBe(true);

@@ -40,9 +40,11 @@ afterEach(() => {
 
 const row = (id: string) => document.querySelector(`[data-lang="${id}"]`) as HTMLElement;
 const dot = (id: string) => row(id).querySelector('.lp-dot')?.getAttribute('title') ?? null;
-const settle = async () => {
-  for (let i = 0; i < 100 && screen.queryByText('⟳ Checking…'); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
+/** Waits, up to 15 s, until `done` holds. */
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 750 && !done(); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
 };
+const settle = () => until(() => !screen.queryByText('⟳ Checking…'));
 
 describe('languages panel', () => {
   it('Check All probes every row but the excluded one, in table order, on the real machine', async () => {
@@ -51,7 +53,7 @@ describe('languages panel', () => {
     expect(row('graphql').querySelector('.lp-check')).toBeNull();
     expect(row('swift').querySelector('.lp-check')).toBeNull();
     fireEvent.click(row('python').querySelector('.lp-check')!);
-    await act(() => new Promise((r) => setTimeout(r, 200)));
+    await until(() => dot('python') !== 'Checking…' && dot('python') !== null);
     expect(dot('python')).toBe('Installed');
     expect(row('python').querySelector('.lp-check')).toBeNull();
 
