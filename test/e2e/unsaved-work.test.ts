@@ -270,3 +270,28 @@ describe('Quit', () => {
     }
   });
 });
+
+describe('switching tabs', () => {
+  test('each tab keeps its cursor and scroll, and the status bar shows the active tab\'s place', async () => {
+    const page = await workbench();
+    const long = Array.from({ length: 300 }, (_, i) => `line ${i + 1}`).join('\n');
+    const a = join(ws.path, 'place-a.txt');
+    const b = join(ws.path, 'place-b.txt');
+    writeFileSync(a, long);
+    writeFileSync(b, 'short\nfile\n');
+    await storeCall(page, 'openFile', a);
+    await page.locator('.monaco-editor .view-lines').first().click();
+    await page.keyboard.press('Control+g');
+    await page.keyboard.type('250');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('End');
+    const position = page.locator('[data-item="position"]');
+    await expect.poll(() => position.innerText()).toMatch(/Ln 250, Col 9/);
+    await storeCall(page, 'openFile', b);
+    await expect.poll(() => position.innerText()).toMatch(/Ln 1, Col 1/);
+    await page.locator('.tb-tab', { hasText: 'place-a.txt' }).click();
+    await expect.poll(() => position.innerText()).toMatch(/Ln 250, Col 9/);
+    await expect.poll(() => page.locator('.monaco-editor .view-line', { hasText: /^line\s250$/ }).count()).toBe(1);
+    await page.close({ runBeforeUnload: false });
+  });
+});

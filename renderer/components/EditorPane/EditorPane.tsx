@@ -11,6 +11,12 @@ import { EDITOR_OPTIONS } from './options';
 import { releaseGlobalKeys } from './keys';
 import './editorpane.css';
 
+/**
+ * Each tab's place in each pane (cursor, selection, scroll), kept while it is
+ * not shown so that switching back finds it where it was.
+ */
+const viewStates = new Map<string, editor.ICodeEditorViewState>();
+
 function useMonaco(): Monaco | null {
   const [m, setM] = useState<Monaco | null>(monacoIfLoaded);
   useEffect(() => {
@@ -75,7 +81,7 @@ export function EditorPane({ tabId }: { tabId?: string | null }) {
     );
   }
   if (tab.type === 'diff') return <DiffView key={tab.id} tab={tab} theme={theme} />;
-  return <TextEditor key={tab.id} tab={tab} theme={theme} editorRef={textEditor} />;
+  return <TextEditor key={tab.id} tab={tab} theme={theme} editorRef={textEditor} place={`${tabId === undefined ? 'main' : 'side'}:${tab.id}`} />;
 }
 
 export const BINARY_NOTE =
@@ -86,12 +92,14 @@ function Loading({ text }: { text: string }) {
 }
 
 interface TextProps {
+  /** Names this tab in this pane, for its kept place. */
+  place: string;
   tab: OpenTab;
   theme: string;
   editorRef: { current: editor.IStandaloneCodeEditor | null };
 }
 
-function TextEditor({ tab, theme, editorRef }: TextProps) {
+function TextEditor({ tab, theme, editorRef, place }: TextProps) {
   const m = useMonaco();
   const host = useRef<HTMLDivElement>(null);
 
@@ -118,8 +126,21 @@ function TextEditor({ tab, theme, editorRef }: TextProps) {
       raise('vorna:cursor', { line: pos.lineNumber, col: pos.column, selected: text.length });
       useEditorStore.getState().setSelectedText(text);
     });
+    const kept = viewStates.get(place);
+    if (kept) ed.restoreViewState(kept);
     ed.focus();
+    // The status bar shows this tab's place from the moment it is shown.
+    const at = ed.getSelection();
+    const model = ed.getModel();
+    if (at && model) {
+      const pos = at.getPosition();
+      raise('vorna:cursor', { line: pos.lineNumber, col: pos.column, selected: at.isEmpty() ? 0 : model.getValueInRange(at).length });
+    }
     return () => {
+      // A closed tab's place is forgotten.
+      const state = ed.saveViewState();
+      if (state && useEditorStore.getState().openTabs.some((t) => t.id === tab.id)) viewStates.set(place, state);
+      else viewStates.delete(place);
       cursor.dispose();
       if (editorRef.current === ed) editorRef.current = null;
       // The model belongs to the tab, not to this editor.
