@@ -3,7 +3,7 @@
 // (window identity, title, focus, menu, dialogs).
 
 import { CHANNELS, type ChannelSpec, type HostBridge } from './channels';
-import { ANSWER_PUSHES, ANSWER_REQUESTS, type HostFrame, type PageFrame } from './protocol';
+import { ANSWER_PUSHES, ANSWER_REQUESTS, MAX_FRAME_BYTES, type HostFrame, type PageFrame } from './protocol';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -50,10 +50,15 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
   const socket = opts.open();
   const storedId = Number(opts.storage?.getItem(WINDOW_ID_KEY) ?? '');
 
-  const write = (frame: PageFrame) => {
-    const text = JSON.stringify(frame);
+  const writeText = (text: string) => {
     if (socket.readyState === OPEN) socket.send(text);
     else if (!closed) queue.push(text);
+  };
+  const write = (frame: PageFrame) => {
+    const text = JSON.stringify(frame);
+    // One-way frames over the limit are dropped rather than closing the connection.
+    if (overLimit(text)) return;
+    writeText(text);
   };
 
   socket.onopen = () => {
@@ -120,8 +125,14 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
     }
     const wire = spec.pack ? [Object.fromEntries(spec.pack.map((k, i) => [k, args[i]]))] : args;
     return new Promise((resolve, reject) => {
+      const text = JSON.stringify({ t: 'req', id, ch: channel, args: sanitize(wire) } satisfies PageFrame);
+      // The host closes a connection that sends more; the page does not reconnect.
+      if (overLimit(text)) {
+        reject(new Error(`${channel}: the request is too large to send (${mib(utf8Length(text))}; the limit is ${mib(MAX_FRAME_BYTES)})`));
+        return;
+      }
       pending.set(id, { resolve, reject });
-      write({ t: 'req', id, ch: channel, args: sanitize(wire) });
+      writeText(text);
     });
   };
 
@@ -167,6 +178,31 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
       return () => shellListeners.delete(fn);
     },
   };
+}
+
+/** Whether a frame's UTF-8 form is over the host's limit. */
+function overLimit(text: string): boolean {
+  if (text.length * 3 <= MAX_FRAME_BYTES) return false;
+  if (text.length > MAX_FRAME_BYTES) return true;
+  return utf8Length(text) > MAX_FRAME_BYTES;
+}
+
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }
 
 /** Arguments are copied as plain data; functions and other non-JSON values do not travel. */

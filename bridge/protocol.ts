@@ -56,6 +56,12 @@ export interface BootData {
 /** The socket path the page connects to. */
 export const BRIDGE_PATH = '/bridge';
 
+/**
+ * The largest frame the host takes from a page, in bytes. A larger one closes
+ * the connection, so the page refuses such a request itself.
+ */
+export const MAX_FRAME_BYTES = 96 * 1024 * 1024;
+
 /** The channels whose pushes belong to one answer request. */
 export const ANSWER_PUSHES: readonly string[] = ['claude:stream', 'claude:done', 'claude:error'];
 /** The requests that start an answer. */

@@ -26,5 +26,14 @@ export const MAX_RESULT_FILES = 500;
 /** Length of a hit's preview, in UTF-16 code units. */
 export const PREVIEW_LENGTH = 120;
 
-/** The largest file `fs:readFile` opens (the editor holds it whole as text). */
-export const READ_LIMIT_BYTES = 256 * 1024 * 1024;
+/**
+ * The largest file `fs:readFile` opens (the editor holds it whole as text,
+ * and its reply must go to the page in one frame without holding the host).
+ */
+export const READ_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** The longest line the search reads (a longer one passes the file over). */
+export const SEARCH_LINE_LIMIT_BYTES = 256 * 1024 * 1024;
+
+/** File reads of one window running at once; the rest wait their turn. */
+export const READS_IN_FLIGHT = 32;

@@ -3,7 +3,7 @@
 
 import type { FileTreeNode, OpResult, SearchResult } from '../../bridge/records';
 import type { CallingWindow, HandlerSet } from '../host/registry';
-import { READ_LIMIT_BYTES } from './constants';
+import { READ_LIMIT_BYTES, READS_IN_FLIGHT } from './constants';
 import { readDirEntries, readFileText, writeTextFile } from './files';
 import { searchRequest } from './searchCore';
 import { SearchPool, type SearchPoolOptions } from './searchPool';
@@ -28,21 +28,42 @@ function isPath(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** Runs at most `n` tasks of one window at once; the others wait in order. */
+function perWindowLimit(n: number) {
+  const lanes = new Map<number, { running: number; waiting: (() => void)[] }>();
+  return async <T>(windowId: number, task: () => Promise<T>): Promise<T> => {
+    let lane = lanes.get(windowId);
+    if (!lane) lanes.set(windowId, (lane = { running: 0, waiting: [] }));
+    // A finished task hands its place straight to the next waiting one.
+    if (lane.running >= n) await new Promise<void>((r) => lane!.waiting.push(r));
+    else lane.running++;
+    try {
+      return await task();
+    } finally {
+      const next = lane.waiting.shift();
+      if (next) next();
+      else if (--lane.running === 0) lanes.delete(windowId);
+    }
+  };
+}
+
 export function createFsHandlers(deps: FsHandlerDeps = {}): HandlerSet {
   let pool = deps.searchPool ?? null;
   const readLimit = deps.readLimitBytes ?? READ_LIMIT_BYTES;
   const getPool = () => (pool ??= new SearchPool(deps.searchPoolOptions));
+  // Thousands of reads at once would run out of file descriptors.
+  const reading = perWindowLimit(READS_IN_FLIGHT);
 
   return {
     'fs:readDir': async (_win: CallingWindow, dirPath: unknown): Promise<FileTreeNode[]> => {
       if (!isPath(dirPath)) return [];
-      return readDirEntries(dirPath);
+      return reading(_win.id, () => readDirEntries(dirPath));
     },
 
     'fs:readFile': async (_win: CallingWindow, path: unknown): Promise<OpResult<{ content: string; isText: boolean }>> => {
       if (!isPath(path)) return { success: false, error: PATH_NOT_TEXT };
       try {
-        const { content, isText } = await readFileText(path, readLimit);
+        const { content, isText } = await reading(_win.id, () => readFileText(path, readLimit));
         return { success: true, content, isText };
       } catch (err) {
         return { success: false, error: message(err) };

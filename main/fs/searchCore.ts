@@ -6,7 +6,7 @@ import { closeSync, constants, fstatSync, openSync, readSync, readdirSync, statS
 import { isAscii } from 'node:buffer';
 import { join } from 'node:path';
 import type { SearchMatch, SearchResult } from '../../bridge/records';
-import { MAX_RESULT_FILES, PREVIEW_LENGTH, READ_LIMIT_BYTES, SKIP_DIRS } from './constants';
+import { MAX_RESULT_FILES, PREVIEW_LENGTH, SEARCH_LINE_LIMIT_BYTES, SKIP_DIRS } from './constants';
 
 export interface MatchSpec {
   query: string;
@@ -174,7 +174,7 @@ let scratch: Buffer | null = null;
  */
 export function searchFile(path: string, viaLink: boolean, matcher: Matcher, options: FileSearchOptions = {}): SearchMatch[] | null {
   const chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK;
-  const maxLine = options.maxLineBytes ?? READ_LIMIT_BYTES;
+  const maxLine = options.maxLineBytes ?? SEARCH_LINE_LIMIT_BYTES;
   let fd: number;
   try {
     if (viaLink && !statSync(path).isFile()) return null;

@@ -14,7 +14,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import { CHANNELS } from '../../bridge/channels';
 import type { MenuItem } from '../../bridge/menu';
-import { BRIDGE_PATH, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
+import { BRIDGE_PATH, MAX_FRAME_BYTES, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
 import type { Registry } from './registry';
 import { START_PATH } from './mainWindow';
 import { WindowTable, type Connection } from './windows';
@@ -231,7 +231,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 512 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_FRAME_BYTES });
 
   const refuseUpgrade = (socket: Duplex) => {
     socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -261,6 +261,23 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   const onConnection = (ws: WebSocket) => {
     let conn: Connection | null = null;
     const early: string[] = [];
+    let earlyBytes = 0;
+    // A page that stops reading its replies is not read from either, until
+    // its send buffer drains: its replies cannot pile up without bound.
+    const raw = (ws as unknown as { _socket?: import('node:net').Socket })._socket;
+    let paused = false;
+    const holdBack = () => {
+      if (paused || !raw || ws.bufferedAmount < SEND_HIGH_WATER) return;
+      paused = true;
+      raw.pause();
+      const resume = () => {
+        if (ws.bufferedAmount >= SEND_HIGH_WATER && ws.readyState === ws.OPEN) return void raw.once('drain', resume);
+        paused = false;
+        raw.resume();
+      };
+      raw.once('drain', resume);
+    };
+    afterSend.set(ws, holdBack);
 
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(1003, 'text frames only');
@@ -273,8 +290,13 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
           return ws.close(1002, 'bad frame');
         }
         if (!hello || hello.t !== 'hello') {
+          // A few small frames may come before the greeting, no more.
           early.push(text);
-          if (early.length > 64) ws.close(1002, 'no hello');
+          earlyBytes += text.length;
+          if (early.length > EARLY_FRAMES || earlyBytes > EARLY_BYTES) {
+            early.length = 0;
+            ws.close(1008, 'no hello');
+          }
           return;
         }
         conn = windows.attach(ws, hello.windowId);
@@ -297,13 +319,24 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     ws.on('error', () => {});
   };
 
+  const afterSend = new WeakMap<object, () => void>();
+
   const reply = (conn: Connection, frame: HostFrame) => {
     if (!conn.open) return;
+    let text: string;
     try {
-      conn.socket.send(JSON.stringify(frame));
+      text = JSON.stringify(frame);
+    } catch (err) {
+      // Too large for one text (or not plain data): the call still gets its answer.
+      if (frame.t !== 'res') return;
+      text = JSON.stringify({ t: 'res', id: frame.id, ok: false, error: `the reply could not be sent: ${clip(errorText(err), 200)}` } satisfies HostFrame);
+    }
+    try {
+      conn.socket.send(text);
     } catch {
       /* the page is gone */
     }
+    afterSend.get(conn.socket)?.();
   };
 
   const onFrame = (conn: Connection, text: string) => {
@@ -323,14 +356,15 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         const kind = (CHANNELS as Record<string, { kind: string }>)[ch]?.kind;
         const handler = kind === 'request' ? registry.requests.get(ch as never) : undefined;
         if (!handler) {
-          return reply(conn, { t: 'res', id, ok: false, error: kind ? `${ch} is not a request channel` : `unknown channel: ${ch}` });
+          const name = clip(ch, 80);
+          return reply(conn, { t: 'res', id, ok: false, error: kind ? `${name} is not a request channel` : `unknown channel: ${name}` });
         }
         const win = windows.caller(conn, id);
         Promise.resolve()
           .then(() => handler(win, ...args))
           .then(
             (value) => reply(conn, { t: 'res', id, ok: true, value: value === undefined ? null : value }),
-            (err: unknown) => reply(conn, { t: 'res', id, ok: false, error: errorText(err) }),
+            (err: unknown) => reply(conn, { t: 'res', id, ok: false, error: clip(errorText(err), ERROR_CHARS) }),
           );
         return;
       }
@@ -423,6 +457,18 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
+}
+
+/** Frames a page may send before its greeting, and their total size. */
+const EARLY_FRAMES = 8;
+const EARLY_BYTES = 64 * 1024;
+/** Bytes waiting to go to a page above which its connection is not read from. */
+const SEND_HIGH_WATER = 32 * 1024 * 1024;
+/** An error text never carries more than this (arguments may be echoed in it). */
+const ERROR_CHARS = 2000;
+
+function clip(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length - max} more characters)`;
 }
 
 function errorText(err: unknown): string {

@@ -26,6 +26,9 @@ export const WATCH_OPTIONS = {
   awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 50 },
 } as const;
 
+/** The most files one window may have watched. */
+export const MAX_WATCHED = 10_000;
+
 function watchFunction(mod: ChokidarModule): ChokidarModule['watch'] | null {
   const m = mod as ChokidarModule & { default?: ChokidarModule };
   return typeof m.watch === 'function' ? m.watch : typeof m.default?.watch === 'function' ? m.default.watch : null;
@@ -78,6 +81,7 @@ export function createWatcherHandlers(deps: WatcherHandlerDeps = {}): HandlerSet
     if (list.some((p) => typeof p !== 'string' || p === '')) {
       return { success: false, error: 'every watched path must be a non-empty text' };
     }
+    if (list.length > MAX_WATCHED) return { success: false, error: `at most ${MAX_WATCHED} files can be watched at once` };
     const paths = list as string[];
     const mod = await load();
     const watchFn = mod ? watchFunction(mod) : null;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { createWatcherHandlers } from './handlers';
+import { createWatcherHandlers, MAX_WATCHED } from './handlers';
 import type { CallingWindow } from '../host/registry';
 
 interface Push {
@@ -152,6 +152,15 @@ describe('watcher:watch', () => {
     const { win } = open(1);
     const r = await watch(win, arg);
     expect(r.success).toBe(false);
+  });
+});
+
+describe('watch list size', () => {
+  it('a list longer than the cap is refused with a clear error and starts nothing', async () => {
+    const w = open(1);
+    const many = Array.from({ length: MAX_WATCHED + 1 }, (_, i) => `/tmp/none-${i}`);
+    const r = await watch(w.win, many);
+    expect(r).toEqual({ success: false, error: `at most ${MAX_WATCHED} files can be watched at once` });
   });
 });
 
