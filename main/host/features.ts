@@ -1,10 +1,11 @@
 // The handler sets of the feature areas, with their outside parts.
 
 import { spawn } from 'node:child_process';
+import { homedir } from 'node:os';
 import type { HandlerSet } from './registry';
 import type { WindowTable } from './windows';
 import { execFileAsync } from './exec';
-import { getAnthropic, getPseudoTerminal } from './loaders';
+import { getAnthropic, getPseudoTerminal, getSSH } from './loaders';
 import { createSettings, createSecretServiceEncryption, createSettingsHandlers } from '../settings';
 import { createAssistantHandlers } from '../assistant/handlers';
 import { createTerminalHandlers } from '../terminal/handlers';
@@ -12,6 +13,7 @@ import { createSovereigntyHandlers } from '../sovereignty/handlers';
 import { createFsHandlers } from '../fs/handlers';
 import { createWatcherHandlers } from '../watcher/handlers';
 import { createContainerService } from '../containers/handlers';
+import { createSshService } from '../ssh/handlers';
 import { createGitHandlers } from '../git/handlers';
 import { createGraphHandlers } from '../git/dag';
 import { createExtensionHandlers } from '../extensions/handlers';
@@ -66,7 +68,15 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
     env: ctx.env,
     onWindowGone: (fn) => ctx.windows.onPageGone(fn),
   });
-  process.once('exit', () => containers.dispose());
+  const ssh = createSshService({
+    getSSH,
+    home: () => ctx.env.HOME || homedir(),
+    onWindowGone: (fn) => ctx.windows.onPageGone(fn),
+  });
+  process.once('exit', () => {
+    containers.dispose();
+    ssh.dispose();
+  });
   return [
     convertHandlers(ctx),
     createFsHandlers(),
@@ -83,6 +93,7 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
     createTerminalHandlers({ getPseudoTerminal, env: ctx.env }),
     createSovereigntyHandlers(),
     containers.handlers,
+    ssh.handlers,
     createGitHandlers({ execFileAsync, env: ctx.env }),
     createGraphHandlers({ execFileAsync, env: ctx.env }),
     createExtensionHandlers(),
