@@ -24,6 +24,8 @@ beforeEach(() => {
     ssh: {
       onClosed: (cb: (id: string) => void) => ((onClosed = cb), () => (onClosed = null)),
       disconnect: vi.fn(async () => ({ success: true })),
+      onHostKeyQuestion: () => () => {},
+      answerHostKey: () => {},
     },
     containers: { logsStop: vi.fn(async () => ({ success: true })) },
     ombrix: {},

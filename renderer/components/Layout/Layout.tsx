@@ -21,6 +21,7 @@ import { AIPanel } from '../AIPanel';
 import { CommandPalette } from '../CommandPalette/CommandPalette';
 import { SearchPanel } from '../FindInFiles/SearchPanel';
 import { RetractionConsole } from '../RetractionConsole';
+import { HostKeyPrompt } from '../RemotePanel/HostKeyPrompt';
 import { ExtensionManager } from '../ExtensionManager';
 import { SetupWizard, setupNeeded } from '../SetupWizard/SetupWizard';
 import { DependencyChecker } from '../DependencyChecker/DependencyChecker';
@@ -359,6 +360,7 @@ export function Layout() {
       <FeedbackPanel />
       <DependencyChecker />
       <GraphViewer />
+      <HostKeyPrompt />
 
       {showSetup && <SetupWizard onComplete={() => setShowSetup(false)} />}
     </div>

@@ -4,3 +4,4 @@ export type { TerminalView, TerminalViewOptions, ClipboardLike } from './termina
 export { createFlowControl } from './flowControl';
 export * from './themes';
 export { ContainerLogsView } from '../ContainerLogsView/ContainerLogsView';
+export { SSHTerminal } from '../SSHTerminal/SSHTerminal';

@@ -1,10 +1,7 @@
 import { useEditorStore } from '../../store';
 import { PlaceholderView } from './Placeholder';
 export { ContainersPanel } from '../ContainersPanel';
-
-export function RemotePanel() {
-  return <PlaceholderView name="RemotePanel" />;
-}
+export { RemotePanel } from '../RemotePanel';
 
 export function HowToPanel() {
   const section = useEditorStore((s) => s.howtoSection);

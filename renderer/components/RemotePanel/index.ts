@@ -1,0 +1,2 @@
+export { RemotePanel, openRemoteFile } from './RemotePanel';
+export { HostKeyPrompt } from './HostKeyPrompt';

@@ -1,0 +1,99 @@
+// Remote hosts end to end: the real host and page against a real sshd on
+// 127.0.0.1, with the host's own known_hosts in a throwaway home.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeField, until, type HostProcess } from './harness';
+import { startSshd, type TestSshd } from '../support/sshd';
+
+let sshd: TestSshd;
+let host: HostProcess;
+let browser: Browser;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await sshd?.stop();
+});
+
+const sshText = (page: Page) =>
+  page.evaluate(() => (document.querySelector('.vd-ssh-view .xterm-rows') as HTMLElement | null)?.innerText ?? '');
+
+async function typeInSsh(page: Page, text: string): Promise<void> {
+  await page.locator('.vd-ssh-view .xterm-helper-textarea').focus();
+  await page.keyboard.type(text);
+}
+
+describe('remote panel and SSH terminal', () => {
+  test('save a host with a pasted key, trust its key, use the shell, open a remote file, and lose the tab when the server ends the shell', async () => {
+    const tree = join(sshd.dir, 'tree');
+    mkdirSync(tree, { recursive: true });
+    writeFileSync(join(tree, 'notes.md'), '# remote notes — ünïcode\n');
+    const page = await enterWorkbench(await openWorkbench(browser, host), { wizard: 'if-shown' });
+    await page.locator('[data-view="remote"]').click();
+    await page.getByRole('button', { name: '+ Add SSH Host' }).click();
+    await page.getByPlaceholder('Label (optional)').fill('Test box');
+    await page.getByPlaceholder('Hostname / IP *').fill('127.0.0.1');
+    await page.getByPlaceholder('Port', { exact: true }).fill(String(sshd.port));
+    await page.getByPlaceholder('Username *').fill(sshd.user);
+    await page.getByPlaceholder('Private key (paste the key text, optional)').fill(sshd.userKey);
+    await page.getByRole('button', { name: 'Save Host' }).click();
+    await page.locator('.rp-saved', { hasText: 'Test box' }).waitFor();
+    const list = await page.evaluate(() => localStorage.getItem('vorna:ssh-hosts') ?? '');
+    expect(list).toContain('127.0.0.1');
+    expect(list).not.toContain('PRIVATE KEY');
+
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    const question = page.getByRole('alertdialog', { name: 'Unknown host key' });
+    await question.getByText(`port ${sshd.port}`, { exact: false }).waitFor();
+    await question.getByText('ssh-ed25519').waitFor();
+    await question.getByRole('button', { name: 'Trust and Connect' }).click();
+    const sessions = await until(() => storeField<{ id: string; label: string }[]>(page, 'sshSessions'), (s) => s.length === 1, 'the session');
+    expect(sessions[0].label).toBe('Test box');
+    expect(readFileSync(join(host.home, '.ssh', 'known_hosts'), 'utf8')).toBe(`[127.0.0.1]:${sshd.port} ssh-ed25519 ${sshd.hostKey.base64}\n`);
+    await page.locator('.vd-term-tab', { hasText: 'Test box' }).waitFor();
+    await until(() => sshText(page), (t) => t.includes('SSH session connected.'), 'the greeting');
+
+    await typeInSsh(page, 'echo "term=$TERM size=$(stty size) u=$(printf "\\303\\251")"\n');
+    await until(() => sshText(page), (t) => /term=xterm-256color size=\d+ \d+ u=é/.test(t), 'the shell output');
+    const size = /size=(\d+) (\d+)/.exec(await sshText(page))!;
+    // The remote shell has the widget's size, not the starting 80 by 24.
+    expect(Number(size[2])).toBeGreaterThan(80);
+
+    // The SFTP browser: into the test's folder, and a file into an editor tab.
+    await page.getByRole('button', { name: '⊟ Browse Files' }).click();
+    const parts = tree.split('/').filter(Boolean);
+    let at = '';
+    for (const p of parts) {
+      at += `/${p}`;
+      await page.locator(`.rp-entry[data-path="${at}"]`).click();
+    }
+    await page.locator(`.rp-entry[data-path="${tree}/notes.md"]`).click();
+    const tabs = await until(() => storeField<{ id: string; name: string; content: string; path: string | null }[]>(page, 'openTabs'), (t) => t.length === 1, 'the remote tab');
+    expect(tabs[0]).toMatchObject({ name: '↗ notes.md', path: null, content: '# remote notes — ünïcode\n' });
+    expect(tabs[0].id).toBe(`remote:${sessions[0].id}:${tree}/notes.md`);
+    await page.locator('.monaco-editor').first().waitFor();
+
+    // The server ends the shell: the tab goes, the remote file's tab stays.
+    await typeInSsh(page, 'exit\n');
+    await until(() => storeField<unknown[]>(page, 'sshSessions'), (s) => s.length === 0, 'the closed session to lose its tab');
+    await expect(page.locator('.vd-term-tab', { hasText: 'Test box' }).count()).resolves.toBe(0);
+    expect(await storeField<unknown[]>(page, 'openTabs')).toHaveLength(1);
+
+    // Connecting again asks nothing; the panel's disconnect ends it.
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await until(() => storeField<unknown[]>(page, 'sshSessions'), (s) => s.length === 1, 'the second session');
+    await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+    await page.locator('.rp-session').getByRole('button', { name: 'Disconnect' }).click();
+    await until(() => storeField<unknown[]>(page, 'sshSessions'), (s) => s.length === 0, 'the disconnected session');
+    await page.context().close();
+  });
+});
