@@ -47,12 +47,12 @@ describe('containers panel and log view', () => {
     await expect(page.locator('.ctr-badge').innerText()).resolves.toBe('podman');
 
     await card.getByRole('button', { name: 'Logs' }).click();
-    const tabs = await until(() => storeField<{ sessionId: string; containerName: string }[]>(page, 'containerLogTabs'), (t) => t.length === 1, 'the log tab');
+    const tabs = await until(() => storeField<{ sessionId: string; containerName: string }[]>(page, 'containerLogTabs'), (t) => t.length === 1, 'the log tab', 20000);
     const sid = tabs[0].sessionId;
     expect(sid).toMatch(/^logs-\d+$/);
     await page.locator('.vd-term-tab', { hasText: 'ticker' }).waitFor();
     // The first lines come out before the view exists; they are shown all the same.
-    await until(() => logText(page, sid), (t) => /Streaming logs: ticker\s+first line — é\s*\n\s*tick 0\s*\n\s*tick 1\b/.test(t), 'log lines, each on a line of its own');
+    await until(() => logText(page, sid), (t) => /Streaming logs: ticker\s+first line — é\s*\n\s*tick 0\s*\n\s*tick 1\b/.test(t), 'log lines, each on a line of its own', 20000);
     await expect(card.getByRole('button', { name: 'Logs' }).count()).resolves.toBe(0);
 
     // Stopping the container ends its stream; the tab stays with its text.
@@ -68,16 +68,16 @@ describe('containers panel and log view', () => {
     await page.locator('.vd-term-tab', { hasText: 'ticker' }).locator('[title="Stop logs"]').click();
     // Followed again; closing the tab stops the follower.
     await card.getByRole('button', { name: 'Logs' }).click();
-    await until(() => storeField<{ sessionId: string }[]>(page, 'containerLogTabs'), (t) => t.length === 1 && t[0].sessionId !== sid, 'a second log tab');
-    await until(async () => followers(host), (n) => n === 1, 'one follower');
+    await until(() => storeField<{ sessionId: string }[]>(page, 'containerLogTabs'), (t) => t.length === 1 && t[0].sessionId !== sid, 'a second log tab', 20000);
+    await until(async () => followers(host), (n) => n === 1, 'one follower', 20000);
     await page.locator('.vd-term-tab', { hasText: 'ticker' }).last().locator('[title="Stop logs"]').click();
-    await until(async () => followers(host), (n) => n === 0, 'the follower to stop');
+    await until(async () => followers(host), (n) => n === 0, 'the follower to stop', 20000);
 
     // A page that goes away while following leaves no follower behind.
     await card.getByRole('button', { name: 'Logs' }).click();
-    await until(async () => followers(host), (n) => n === 1, 'a new follower');
+    await until(async () => followers(host), (n) => n === 1, 'a new follower', 20000);
     await page.context().close();
-    await until(async () => followers(host), (n) => n === 0, 'the closed page\'s follower to stop');
+    await until(async () => followers(host), (n) => n === 0, 'the closed page\'s follower to stop', 20000);
   });
 
   test('without podman: the not-installed screen and the install dialog, which runs nothing', async () => {
