@@ -8,11 +8,8 @@ import { StatusBar } from '../StatusBar/StatusBar';
 import { Welcome } from '../WelcomeScreen/Welcome';
 import { SaveWorkspaceModal } from '../SaveWorkspaceModal/SaveWorkspaceModal';
 import {
-  AboutDialog,
   ContainerLogsView,
   ContainersPanel,
-  HowToPanel,
-  KeyboardShortcuts,
   RemotePanel,
   SSHTerminal,
 } from '../placeholders';
@@ -30,6 +27,9 @@ import { GitPanel } from '../GitPanel/GitPanel';
 import { LanguagesPanel } from '../LanguagesPanel';
 import { GraphViewer } from '../GraphViewer/GraphViewer';
 import { FileConverter } from '../FileConverter';
+import { HowToPanel } from '../HowToPanel/HowToPanel';
+import { AboutDialog } from '../AboutDialog/AboutDialog';
+import { KeyboardShortcuts } from '../KeyboardShortcuts/KeyboardShortcuts';
 import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';
 import { startBadgePoll } from './badgePoll';
 import { guardPageDrops } from './dropGuard';

@@ -1,6 +1,2 @@
-export { ContainersPanel, RemotePanel, HowToPanel } from './Sidebar';
+export { ContainersPanel, RemotePanel } from './Sidebar';
 export { SSHTerminal, ContainerLogsView } from './Terminals';
-export {
-  AboutDialog,
-  KeyboardShortcuts,
-} from './Overlays';
