@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { SearchResult } from '../../../bridge/records';
 import { useEditorStore } from '../../store';
 import { listen, raise } from '../../events';
-import { baseName, highlightMatch, relativePath, summaryText } from './highlight';
+import { baseName, cutNote, piecesOf, relativePath, summaryText } from './highlight';
+import { createHighlighter, type Highlighter } from './highlighter';
 import { whenEditorShows } from './editorReady';
 import './findinfiles.css';
 
@@ -15,6 +16,10 @@ export function SearchPanel() {
   const [caseSensitive, setCaseSensitive] = useState(false);
   const [isRegex, setIsRegex] = useState(false);
   const [results, setResults] = useState<SearchResult[] | null>(null);
+  // Match ranges of each preview, in result order; null while unknown or given up.
+  const [ranges, setRanges] = useState<[number, number][][] | null>(null);
+  const [cut, setCut] = useState<string | null>(null);
+  const highlighter = useRef<Highlighter | null>(null);
   const [searching, setSearching] = useState(false);
   const [error, setError] = useState('');
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
@@ -38,6 +43,8 @@ export function SearchPanel() {
     const off = listen('vorna:find-in-files', focusSoon);
     return () => {
       alive.current = false;
+      highlighter.current?.dispose();
+      highlighter.current = null;
       off();
       timers.forEach(clearTimeout);
       stopJump.current?.();
@@ -54,6 +61,9 @@ export function SearchPanel() {
     setCollapsed(new Set());
     let list: SearchResult[];
     let failure = '';
+    const started = Date.now();
+    const searched = { query, caseSensitive, isRegex };
+    setRanges(null);
     try {
       const reply = await hostBridge.search(root, query, { caseSensitive, isRegex });
       list = Array.isArray(reply) ? reply : [];
@@ -63,13 +73,22 @@ export function SearchPanel() {
     }
     if (!alive.current || seq !== searchSeq.current) return;
     setResults(list);
+    setCut(failure ? null : cutNote(list.length, Date.now() - started));
     setError(failure);
     setSearching(false);
+    // The highlight runs the user's pattern, so it runs where the page can stop it.
+    if (list.length === 0) return;
+    highlighter.current ??= createHighlighter();
+    const previews = list.flatMap((r) => r.matches.map((m) => m.preview));
+    const found = await highlighter.current.highlight({ previews, ...searched });
+    if (alive.current && seq === searchSeq.current) setRanges(found);
   };
 
   const clear = () => {
     setQuery('');
     setResults(null);
+    setRanges(null);
+    setCut(null);
   };
 
   const openHit = async (file: string, line: number) => {
@@ -161,10 +180,16 @@ export function SearchPanel() {
       </div>
       {!workspaceRoot && <div className="sp-note">Open a folder to search.</div>}
       {error && <div className="sp-error">{error}</div>}
-      {results !== null && !searching && <div className="sp-summary">{summaryText(results)}</div>}
+      {results !== null && !searching && (
+        <div className="sp-summary">
+          {summaryText(results)}
+          {cut && <span className="sp-cut"> — {cut}</span>}
+        </div>
+      )}
       {results !== null && (
         <div className="sp-results">
-          {results.map((r) => {
+          {results.map((r, fileIndex) => {
+            const first = results.slice(0, fileIndex).reduce((n, x) => n + x.matches.length, 0);
             const rel = relativePath(r.file, workspaceRoot);
             const isCollapsed = collapsed.has(r.file);
             return (
@@ -186,7 +211,7 @@ export function SearchPanel() {
                     >
                       <span className="sp-line">{m.line}</span>
                       <span className="sp-preview">
-                        {highlightMatch(m.preview, query, caseSensitive, isRegex).map((p, j) =>
+                        {piecesOf(m.preview, ranges?.[first + i]).map((p, j) =>
                           p.hit ? (
                             <mark key={j} className="sp-highlight">
                               {p.text}

@@ -63,3 +63,29 @@ export function baseName(rel: string): string {
   const parts = rel.split(/[/\\]/);
   return parts[parts.length - 1];
 }
+
+/** The preview as pieces, with the given [start, end) ranges highlighted. */
+export function piecesOf(preview: string, ranges: readonly (readonly [number, number])[] | undefined): Piece[] {
+  if (!ranges || ranges.length === 0) return [{ text: preview, hit: false }];
+  const pieces: Piece[] = [];
+  let last = 0;
+  for (const [start, end] of ranges) {
+    if (start < last || end <= start || end > preview.length) continue;
+    if (start > last) pieces.push({ text: preview.slice(last, start), hit: false });
+    pieces.push({ text: preview.slice(start, end), hit: true });
+    last = end;
+  }
+  if (last < preview.length) pieces.push({ text: preview.slice(last), hit: false });
+  return pieces;
+}
+
+/** The host stops a search at this many files, and after this long. */
+export const SEARCH_FILE_LIMIT = 500;
+export const SEARCH_TIME_LIMIT_MS = 60_000;
+
+/** A line saying why the list may be incomplete, or null when it is whole. */
+export function cutNote(fileCount: number, elapsedMs: number): string | null {
+  if (elapsedMs >= SEARCH_TIME_LIMIT_MS) return 'search stopped after 60 s';
+  if (fileCount >= SEARCH_FILE_LIMIT) return `first ${SEARCH_FILE_LIMIT} files shown`;
+  return null;
+}

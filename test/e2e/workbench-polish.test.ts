@@ -1,0 +1,65 @@
+// Workbench correctness end to end: the real host, the real page in Chromium.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chooseInDialog, enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, storeField, tempFolder, until, type HostProcess } from './harness';
+
+let host: HostProcess;
+let browser: Browser;
+const cleanups: Array<() => void> = [];
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  cleanups.forEach((f) => f());
+});
+
+async function workbench(): Promise<Page> {
+  return enterWorkbench(await openWorkbench(browser, host), { wizard: 'if-shown' });
+}
+
+async function openFolder(page: Page, path: string): Promise<void> {
+  await page.locator('.fx-open').click();
+  await chooseInDialog(page, path);
+  await until(() => storeField<string>(page, 'workspaceRoot'), (r) => r === path, 'the workspace root');
+  const later = page.locator('.sov-later');
+  await later.waitFor({ state: 'visible', timeout: 5000 });
+  await later.click();
+}
+
+/** How long the page takes to run a task queued now. */
+const taskDelay = (page: Page) =>
+  page.evaluate(() => new Promise<number>((r) => { const t = performance.now(); setTimeout(() => r(performance.now() - t), 0); }));
+
+describe('find in files', () => {
+  test('a pattern that backtracks without end never freezes the page', async () => {
+    const ws = tempFolder();
+    cleanups.push(ws.remove);
+    // The host finds the "b"; the preview, cut at 120 characters, holds only the "a"s.
+    writeFileSync(join(ws.path, 'slow.txt'), `${'a'.repeat(130)}b\nplain line\n`);
+    const page = await workbench();
+    await openFolder(page, ws.path);
+    await page.keyboard.press('Control+Shift+F');
+    await page.locator('.sp-field').fill('(a+)+b');
+    await page.locator('.sp-toggle[title="Regular expression"]').click();
+    await page.locator('.sp-search').click();
+    await page.locator('.sp-match').first().waitFor();
+    for (let i = 0; i < 5; i++) {
+      expect(await taskDelay(page)).toBeLessThan(200);
+      await page.waitForTimeout(300);
+    }
+    // A plain search still highlights its hits.
+    await page.locator('.sp-toggle[title="Regular expression"]').click();
+    await page.locator('.sp-field').fill('plain');
+    await page.locator('.sp-search').click();
+    await page.locator('.sp-highlight', { hasText: 'plain' }).waitFor();
+    await page.close();
+  });
+});
