@@ -97,6 +97,18 @@ describe('running cells with the real runtimes', () => {
     expect(await readdir(tmp)).toEqual([]);
   });
 
+  it('a program that left the process group and holds the output open does not hold the reply', async () => {
+    const started = Date.now();
+    const reply = await quick('shell', 'setsid sleep 30 &\necho $!');
+    const pid = Number(reply.success && reply.stdout.trim());
+    try {
+      expect(reply).toMatchObject({ success: true, exitCode: 1 });
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      if (pid > 0) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('a program that ignores the terminate signal is killed harder', async () => {
     const reply = await createReplRunner({ tmpDir: () => tmp, timeoutMs: 300 })(
       'shell',

@@ -96,11 +96,22 @@ function runShell(line: string, opts: { timeoutMs: number; env: NodeJS.ProcessEn
     let stopped = false;
     let timer: NodeJS.Timeout | undefined;
     let hardKill: NodeJS.Timeout | undefined;
+    let exited = false;
     const stopGroup = () => {
       if (stopped) return;
       stopped = true;
       signalGroup('SIGTERM');
-      hardKill = setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
+      hardKill = setTimeout(() => {
+        signalGroup('SIGKILL');
+        // A program that left the group (a new session) may still hold the
+        // output open; once the cell's own process is gone, stop waiting for it.
+        hardKill = setTimeout(() => {
+          if (!exited) return;
+          child.stdout.destroy();
+          child.stderr.destroy();
+          finish(1);
+        }, KILL_GRACE_MS / 4);
+      }, KILL_GRACE_MS);
     };
     const out = byteCollector(OUTPUT_CAP, stopGroup);
     const err = byteCollector(OUTPUT_CAP, stopGroup);
@@ -134,6 +145,9 @@ function runShell(line: string, opts: { timeoutMs: number; env: NodeJS.ProcessEn
       resolve({ success: true, stdout: out.text(), stderr: err.text() + extraErr, exitCode });
     };
     child.on('error', (e) => finish(127, message(e)));
+    child.on('exit', () => {
+      exited = true;
+    });
     child.on('close', (code) => finish(!stopped && code !== null ? code : 1));
   });
 }
