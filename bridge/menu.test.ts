@@ -56,9 +56,39 @@ describe('accelerators', () => {
     ['CmdOrCtrl+Alt+S', 'linux', key('KeyS', { ctrl: true, alt: true }), true],
     ['Shift+F5', 'linux', key('F5', { shift: true }), true],
     ['F5', 'linux', key('F5', { shift: true }), false],
-  ])('%s on %s', (accel, platform, ev, expected) => {
+  ])('%s on %s, a key press that tells only its position', (accel, platform, ev, expected) => {
     const [chord] = parseAccelerator(accel, platform);
     expect(chordMatches(chord, ev)).toBe(expected);
+  });
+
+  // What each layout's key press carries: the character (key) and the position (code).
+  const bindings = collectBindings(buildMenuTemplate('linux'), 'linux');
+  const fired = (k: string, code: string, mods: Partial<{ ctrl: boolean; shift: boolean }> = { ctrl: true }) => {
+    const ev = { ...key(code, mods), key: k };
+    const b = bindings.find((x) => x.chords.length === 1 && chordMatches(x.chords[0], ev));
+    return b ? (b.action.kind === 'command' ? b.action.id : b.action.role) : null;
+  };
+  test.each([
+    // layout, key, code, modifiers, what fires
+    ['US', 's', 'KeyS', { ctrl: true }, 'save-file'],
+    ['US', '?', 'Slash', { ctrl: true, shift: true }, 'show-keyboard-shortcuts'],
+    ['US', '1', 'Digit1', { ctrl: true }, null],
+    ['AZERTY', 'a', 'KeyQ', { ctrl: true }, 'selectAll'],
+    ['AZERTY', 'q', 'KeyA', { ctrl: true }, 'quit'],
+    ['AZERTY', 'z', 'KeyW', { ctrl: true }, 'undo'],
+    ['AZERTY', 'w', 'KeyZ', { ctrl: true }, 'close-tab'],
+    ['AZERTY', 'ù', 'Quote', { ctrl: true }, null],
+    ['Dvorak', 'x', 'KeyB', { ctrl: true }, 'cut'],
+    ['Dvorak', 'b', 'KeyN', { ctrl: true }, 'toggle-sidebar'],
+    ['Dvorak', 'o', 'KeyS', { ctrl: true }, 'open-file'],
+    ['Dvorak', 's', 'Semicolon', { ctrl: true }, 'save-file'],
+    ['Dvorak', 'Z', 'Slash', { ctrl: true, shift: true }, 'redo'],
+    ['Russian', 'ы', 'KeyS', { ctrl: true }, 'save-file'],
+    ['Russian', 'Ы', 'KeyS', { ctrl: true, shift: true }, 'save-workspace'],
+    ['Greek', 'β', 'KeyB', { ctrl: true }, 'toggle-sidebar'],
+    ['German', '#', 'Backslash', { ctrl: true }, 'toggle-split'],
+  ] as const)('%s: %s at %s fires %s', (_layout, k, code, mods, expected) => {
+    expect(fired(k, code, mods)).toBe(expected);
   });
 
   test('the Open Folder accelerator has two strokes', () => {

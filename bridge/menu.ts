@@ -22,14 +22,16 @@ export type MenuItem =
   | { type: 'separator' }
   | { type: 'submenu'; label: string; items: MenuItem[] };
 
-/** One key chord: modifiers plus the key's physical code. */
+/** One key chord: modifiers plus the key. */
 export interface Chord {
   ctrl: boolean;
   shift: boolean;
   alt: boolean;
   meta: boolean;
-  /** KeyboardEvent.code of the key, e.g. "KeyS", "Slash", "F5". */
+  /** KeyboardEvent.code of the key on a US layout, e.g. "KeyS", "Slash", "F5". */
   code: string;
+  /** The character the accelerator names ("s", "/", "1"), when it is one. */
+  char?: string;
 }
 
 const NAMED_CODES: Record<string, string> = {
@@ -82,6 +84,7 @@ export function parseAccelerator(accel: string, platform: string): Chord[] {
     const parts = stroke.split('+');
     const key = parts.pop()!;
     const chord: Chord = { ctrl: false, shift: false, alt: false, meta: false, code: keyToCode(key) };
+    if (key.length === 1) chord.char = key.toLowerCase();
     for (const mod of parts) {
       switch (mod) {
         case 'CmdOrCtrl':
@@ -120,12 +123,31 @@ export interface KeyLike {
   altKey: boolean;
   metaKey: boolean;
   code: string;
+  /** The character the user's layout gives; without it the physical key counts. */
+  key?: string;
 }
 
-/** Keys are matched by their physical code, so Ctrl+Shift+/ matches although the key delivers "?". */
+/**
+ * Whether a key press is the chord's key. A key that gives a Latin letter or a
+ * digit is that letter or digit, whatever its position: Ctrl+A is the key
+ * marked A on the user's layout. Any other key (punctuation, F-keys, the
+ * letters of a Cyrillic or Greek layout) is matched by its position, so
+ * Ctrl+Shift+/ matches although the key delivers "?", and Ctrl+S works on a
+ * Russian layout; a punctuation key that gives the chord's character counts too.
+ */
+export function sameKey(chord: Chord, e: KeyLike): boolean {
+  const k = e.key;
+  if (k !== undefined && k.length === 1) {
+    if (/^[A-Za-z]$/.test(k)) return chord.code === `Key${k.toUpperCase()}`;
+    if (/^[0-9]$/.test(k)) return chord.code === `Digit${k}`;
+    if (chord.char !== undefined && !/^[a-z0-9]$/.test(chord.char) && k === chord.char) return true;
+  }
+  return chord.code === e.code;
+}
+
 export function chordMatches(chord: Chord, e: KeyLike): boolean {
   return (
-    chord.code === e.code &&
+    sameKey(chord, e) &&
     chord.ctrl === e.ctrlKey &&
     chord.shift === e.shiftKey &&
     chord.alt === e.altKey &&

@@ -43,6 +43,12 @@ describe('matchShortcut', () => {
     ['Shift+F5', key('F5', { shiftKey: true }), 'run-stop'],
     ['Ctrl+Shift+F5', ctrl('F5', { shiftKey: true }), null],
     ['a letter', key('b'), null],
+    ['AZERTY: the key marked B', ctrl('b', { code: 'KeyB' }), 'toggle-sidebar'],
+    ['Dvorak: Ctrl+X is not the sidebar', ctrl('x', { code: 'KeyB' }), null],
+    ['Dvorak: the key marked B', ctrl('b', { code: 'KeyN' }), 'toggle-sidebar'],
+    ['Russian: Ctrl+B by position', ctrl('и', { code: 'KeyB' }), 'toggle-sidebar'],
+    ['Russian: Ctrl+Shift+P by position', ctrl('З', { code: 'KeyP', shiftKey: true }), 'command-palette'],
+    ['Greek: Ctrl+N by position', ctrl('ν', { code: 'KeyN' }), 'new-file'],
   ])('%s', (_what, press, want) => {
     expect(matchShortcut(press)).toBe(want);
   });

@@ -38,26 +38,40 @@ interface Row {
   applies?(): boolean;
 }
 
+/**
+ * The key as the shortcuts read it: the character of the user's layout; on a
+ * layout whose letter keys give no Latin letter (Russian, Greek), the Latin
+ * letter of the key's position, so the shortcuts still work there.
+ */
+function keyOf(e: KeyPress): string {
+  const k = e.key;
+  if (k.length === 1 && !/^[\x00-\x7f]$/.test(k) && /\p{L}/u.test(k)) {
+    const m = /^Key([A-Z])$/.exec(e.code);
+    if (m) return e.shiftKey ? m[1] : m[1].toLowerCase();
+  }
+  return k;
+}
+
 // Letters are compared as delivered: lower case without Shift, upper case
 // with it. With Caps Lock on, Ctrl+B delivers "B" and is not Ctrl+B here.
 const ROWS: readonly Row[] = [
-  { id: 'toggle-sidebar', matches: (e, c) => c && e.key === 'b' },
+  { id: 'toggle-sidebar', matches: (e, c) => c && keyOf(e) === 'b' },
   {
     id: 'save-workspace',
-    matches: (e, c) => c && e.shiftKey && e.key === 'S',
+    matches: (e, c) => c && e.shiftKey && keyOf(e) === 'S',
     applies: () => useEditorStore.getState().workspaceRoot !== null,
   },
-  { id: 'toggle-terminal', matches: (e, c) => c && (e.key === '`' || e.code === 'Backquote') },
-  { id: 'command-palette', matches: (e, c) => c && e.shiftKey && e.key === 'P' },
-  { id: 'toggle-ai', matches: (e, c) => c && !e.shiftKey && e.key === 'i' },
-  { id: 'toggle-extensions', matches: (e, c) => c && e.shiftKey && e.key === 'X' },
-  { id: 'explain-selection', matches: (e, c) => c && e.shiftKey && e.key === 'E' },
-  { id: 'find-in-files', matches: (e, c) => c && e.shiftKey && e.key === 'F' },
-  { id: 'view-remote', matches: (e, c) => c && e.shiftKey && e.key === 'R' },
-  { id: 'toggle-split', matches: (e, c) => c && !e.shiftKey && (e.key === '\\' || e.code === 'Backslash') },
-  { id: 'new-file', matches: (e, c) => c && !e.shiftKey && e.key === 'n' },
-  { id: 'run-file', matches: (e, c) => !c && !e.shiftKey && e.key === 'F5' },
-  { id: 'run-stop', matches: (e, c) => !c && e.shiftKey && e.key === 'F5' },
+  { id: 'toggle-terminal', matches: (e, c) => c && (keyOf(e) === '`' || e.code === 'Backquote') },
+  { id: 'command-palette', matches: (e, c) => c && e.shiftKey && keyOf(e) === 'P' },
+  { id: 'toggle-ai', matches: (e, c) => c && !e.shiftKey && keyOf(e) === 'i' },
+  { id: 'toggle-extensions', matches: (e, c) => c && e.shiftKey && keyOf(e) === 'X' },
+  { id: 'explain-selection', matches: (e, c) => c && e.shiftKey && keyOf(e) === 'E' },
+  { id: 'find-in-files', matches: (e, c) => c && e.shiftKey && keyOf(e) === 'F' },
+  { id: 'view-remote', matches: (e, c) => c && e.shiftKey && keyOf(e) === 'R' },
+  { id: 'toggle-split', matches: (e, c) => c && !e.shiftKey && (keyOf(e) === '\\' || e.code === 'Backslash') },
+  { id: 'new-file', matches: (e, c) => c && !e.shiftKey && keyOf(e) === 'n' },
+  { id: 'run-file', matches: (e, c) => !c && !e.shiftKey && keyOf(e) === 'F5' },
+  { id: 'run-stop', matches: (e, c) => !c && e.shiftKey && keyOf(e) === 'F5' },
 ];
 
 /**
