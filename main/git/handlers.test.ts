@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -212,5 +213,34 @@ describe('background runs leave a repository\'s programs and index alone', () =>
     repo.git('status', '--porcelain');
     expect(existsSync(`${markers}-fsmonitor`)).toBe(true);
     expect(existsSync(`${markers}-clean`)).toBe(true);
+  });
+
+  it('does not run a submodule\'s own filter either', async () => {
+    const { repo, call } = committed({ 'a.txt': 'a\n' });
+    const sub = makeRepo({ files: { 'f.dat': 'd\n', '.gitattributes': '*.dat filter=inner\n' } });
+    repos.push(sub);
+    sub.git('add', '-A');
+    sub.git('commit', '-q', '-m', 'sub');
+    repo.git('-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub.dir, 'mod');
+    repo.git('commit', '-q', '-m', 'with submodule');
+    const marker = join(repo.base, 'inner-ran');
+    const script = join(repo.base, 'inner.sh');
+    writeFileSync(script, `#!/bin/sh\necho ran >> '${marker}'\ncat\n`);
+    chmodSync(script, 0o755);
+    const inner = (...a: string[]) => execFileSync('git', a, { cwd: join(repo.dir, 'mod'), env: repo.env, stdio: 'pipe' });
+    inner('config', 'filter.inner.clean', script);
+    writeFileSync(join(repo.dir, 'mod', 'f.dat'), 'D\n');
+    expect(await call('git:changedFiles')).toMatchObject({ git: true, staged: [], unstaged: [] });
+    expect(await call('git:status')).toMatchObject({ git: true, changedCount: 0 });
+    expect(existsSync(marker)).toBe(false);
+    // A moved submodule commit is still listed.
+    inner('commit', '-q', '-am', 'moved');
+    rmSync(marker, { force: true });
+    expect(await call('git:changedFiles')).toMatchObject({ unstaged: [{ relPath: 'mod', statusCode: 'M' }] });
+    expect(existsSync(marker)).toBe(false);
+    // The fixture is live: plain git status runs the submodule's filter.
+    repo.write('mod/f.dat', 'E\n');
+    repo.git('status', '--porcelain');
+    expect(existsSync(marker)).toBe(true);
   });
 });

@@ -71,8 +71,11 @@ async function branchOf(git: GitRunner, cwd: string, guard: string[]): Promise<s
 async function listing(git: GitRunner, cwd: string, place: RepoPlace, timeout: number): Promise<string> {
   // Below the top, only the workspace folder's own entries are listed.
   const scope = place.prefix ? ['--', '.'] : [];
+  // Looking for edits inside a submodule runs git there under the
+  // submodule's own config, whose filters the guard does not know; a
+  // submodule is listed when its checked-out commit moved.
   try {
-    return await git.background(cwd, place.guard, ['status', '--porcelain', '-z', ...scope], timeout);
+    return await git.background(cwd, place.guard, ['status', '--porcelain', '-z', '--ignore-submodules=dirty', ...scope], timeout);
   } catch {
     return '';
   }
