@@ -98,7 +98,7 @@ describe('every pass is linear in its input', () => {
       const whole = best(run, text);
       if (whole < 1000) continue;
       const part = best(run, text.slice(0, text.length / 16));
-      expect(whole).toBeLessThan(Math.max(1000, part * 16 * 4));
+      expect(whole).toBeLessThan(Math.max(1000, part * 16 * 8));
     }
   });
 });

@@ -35,7 +35,7 @@ function gtFinder(text: string): (from: number) => number {
 export function stripTags(text: string): string {
   if (!text.includes('<')) return text;
   const nextGt = gtFinder(text);
-  let out = '';
+  const out: string[] = [];
   let i = 0;
   while (i < text.length) {
     const lt = text.indexOf('<', i);
@@ -44,14 +44,15 @@ export function stripTags(text: string): string {
     if (gt === -1) break;
     if (gt === lt + 1) {
       // "<>": keep the "<" and go on after it.
-      out += text.slice(i, lt + 1);
+      out.push(text.slice(i, lt + 1));
       i = lt + 1;
       continue;
     }
-    out += text.slice(i, lt);
+    out.push(text.slice(i, lt));
     i = gt + 1;
   }
-  return out + text.slice(i);
+  out.push(text.slice(i));
+  return out.join('');
 }
 
 const REFS_ALL: Record<string, string> = { amp: '&', lt: '<', gt: '>', nbsp: ' ', quot: '"', '#39': "'" };
@@ -130,7 +131,7 @@ function elementPass(
     dead: false,
     next: null as OpenTag | null,
   }));
-  let out = '';
+  const out: string[] = [];
   let i = 0;
   for (;;) {
     // The earliest opening tag at or after i of an element still in play.
@@ -159,10 +160,11 @@ function elementPass(
       if (!best.next) best.dead = true;
       continue;
     }
-    out += text.slice(i, tag.start) + made;
+    out.push(text.slice(i, tag.start), made);
     i = close + best.name.length + 3;
   }
-  return out + text.slice(i);
+  out.push(text.slice(i));
+  return out.join('');
 }
 
 /** Replaces each closing tag of `name` (any case) with `by`. */
@@ -214,13 +216,14 @@ export function htmlToMarkdown(html: string): string {
 
 function hrPass(text: string): string {
   const open = openTagScanner(text, 'hr', false);
-  let out = '';
+  const out: string[] = [];
   let i = 0;
   for (let tag = open(0); tag; tag = open(tag.end)) {
-    out += text.slice(i, tag.start) + '---\n\n';
+    out.push(text.slice(i, tag.start), '---\n\n');
     i = tag.end;
   }
-  return out + text.slice(i);
+  out.push(text.slice(i));
+  return out.join('');
 }
 
 /**
