@@ -1,76 +1,155 @@
-// Start-up: from starting the host to the page drawn and hostBridge
-// answering, median of 10 runs, beside the same Chromium opening an empty
-// page from a bare static server.
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
+// Start-up as the user meets it: `bin/vorna-divo` started in window mode under
+// Xvfb, until the workbench is drawn and the bridge has answered its first
+// request (both recorded by the host itself through VORNA_BENCH_MARKS). The
+// baseline is the same kind of start of a plain program: a node static-server
+// process that starts the same Chromium, with the same switches, in app mode
+// on a static page, until that page is drawn.
+//
+// Both run with a profile that has been used once before, as a user's second
+// and later starts do. RUNS (default 10) sets the repetitions.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium } from 'playwright-core';
-import { BROWSER_ARGS, chromiumPath, median, row } from '../common';
+import { chromiumPath, median, row } from '../common';
+import { chromiumArgs } from '../../main/host/chromium';
 
 const ROOT = new URL('../..', import.meta.url).pathname.replace(/dist\/$/, '');
 const RUNS = Number(process.env.RUNS ?? 10);
+const isRoot = process.getuid?.() === 0;
 
-async function oneEditor(): Promise<number> {
-  const home = mkdtempSync(join(tmpdir(), 'vd-bench-'));
-  mkdirSync(join(home, '.config'));
-  const urlFile = join(home, 'url');
-  const t0 = performance.now();
-  const host = spawn(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', '--url-file', urlFile, '--port', '0'], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), VORNA_DIALOGS: 'page' },
+async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  for (let n = 140; n < 200; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const x = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100; i++) {
+      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => x.kill('SIGTERM') };
+      if (x.exitCode !== null) break;
+      await sleep(20);
+    }
+    x.kill('SIGKILL');
+  }
+  throw new Error('no Xvfb display could be started (install xvfb)');
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
+}
+
+async function waitForMarks(file: string, names: string[], child: ChildProcess): Promise<Record<string, number>> {
+  const deadline = Date.now() + 30000;
+  while (Date.now() < deadline) {
+    if (existsSync(file)) {
+      const marks: Record<string, number> = {};
+      for (const line of readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
+        const m = JSON.parse(line) as { mark: string; t: number };
+        marks[m.mark] = m.t;
+      }
+      if (names.every((n) => n in marks)) return marks;
+    }
+    if (child.exitCode !== null) throw new Error(`the program ended early (status ${child.exitCode})`);
+    await sleep(2);
+  }
+  throw new Error(`no ${names.join(' and ')} mark within 30 s`);
+}
+
+async function oneEditor(home: string, display: string): Promise<{ total: number; drawn: number; answer: number }> {
+  const marksFile = join(home, 'marks.jsonl');
+  rmSync(marksFile, { force: true });
+  const t0 = Date.now();
+  const child = spawn(join(ROOT, 'bin/vorna-divo'), [], {
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: display, VORNA_BENCH_MARKS: marksFile, VORNA_DIALOGS: 'page' },
     stdio: 'ignore',
   });
-  const browserP = chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
-  while (!existsSync(urlFile)) await sleep(2);
-  const url = readFileSync(urlFile, 'utf8').trim();
-  const browser = await browserP;
-  const page = await browser.newPage();
-  // Drawn and answering is the mark, not the load event: the editor's own
-  // chunk keeps loading after the first drawing.
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => typeof (window as any).hostBridge === 'object', null, { polling: 5 });
-  await page.evaluate(async () => {
-    await (window as any).hostBridge.getVersion();
-    // The workbench has drawn its frame.
-    while (!document.querySelector('#root > *')) await new Promise((r) => requestAnimationFrame(() => r(null)));
-    await new Promise((r) => requestAnimationFrame(() => r(null)));
-  });
-  const t = performance.now() - t0;
-  await browser.close();
-  host.kill('SIGTERM');
-  await new Promise((r) => host.on('exit', r));
-  rmSync(home, { recursive: true, force: true });
-  return t;
+  try {
+    const m = await waitForMarks(marksFile, ['drawn', 'answer'], child);
+    return { total: Math.max(m.drawn, m.answer) - t0, drawn: m.drawn - t0, answer: m.answer - t0 };
+  } finally {
+    child.kill('SIGTERM');
+    await ended(child);
+  }
 }
 
-async function oneBare(): Promise<number> {
-  const t0 = performance.now();
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end('<!doctype html><title>empty</title><body></body>');
+// The plain program: serves one page and starts the browser on it, as the
+// host does; the page reports its first drawing to the server.
+const STATIC_SERVER = `
+import { createServer } from 'node:http';
+import { spawn } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
+const [marks, exe, argsJson] = process.argv.slice(2);
+const page = '<!doctype html><meta charset="utf-8"><title>static</title><body><div id="root"><p>static page</p></div><script>' +
+  'requestAnimationFrame(() => requestAnimationFrame(() => fetch("/drawn?t=" + (performance.timeOrigin + performance.now()))));</script></body>';
+let browser = null;
+const server = createServer((req, res) => {
+  if (req.url.startsWith('/drawn')) {
+    appendFileSync(marks, JSON.stringify({ mark: 'drawn', t: Number(new URL(req.url, 'http://x').searchParams.get('t')) }) + '\\n');
+    res.end();
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(page);
+});
+server.listen(0, '127.0.0.1', () => {
+  browser = spawn(exe, ['--app=http://127.0.0.1:' + server.address().port + '/', ...JSON.parse(argsJson)], { stdio: 'ignore' });
+});
+process.on('SIGTERM', () => { browser?.kill('SIGTERM'); browser?.once('exit', () => process.exit(0)); if (!browser) process.exit(0); });
+`;
+
+async function oneBare(home: string, display: string, script: string): Promise<number> {
+  const marksFile = join(home, 'marks.jsonl');
+  rmSync(marksFile, { force: true });
+  const args = chromiumArgs(join(home, 'profile'), process.platform, { ...process.env, DISPLAY: display }, isRoot);
+  const t0 = Date.now();
+  const child = spawn(process.execPath, [script, marksFile, chromiumPath(), JSON.stringify(args)], {
+    env: { ...process.env, HOME: home, DISPLAY: display },
+    stdio: 'ignore',
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as { port: number }).port;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
-  await page.waitForFunction(() => document.readyState !== 'loading', null, { polling: 5 });
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  const t = performance.now() - t0;
-  await browser.close();
-  server.close();
-  return t;
+  try {
+    const m = await waitForMarks(marksFile, ['drawn'], child);
+    return m.drawn - t0;
+  } finally {
+    child.kill('SIGTERM');
+    await ended(child);
+  }
 }
 
-const editor: number[] = [];
-const bare: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  bare.push(await oneBare());
-  editor.push(await oneEditor());
+async function main() {
+  if (!existsSync(join(ROOT, 'dist/main/index.js'))) throw new Error('build first (node scripts/build.mjs)');
+  const x = await startXvfb();
+  const editorHome = mkdtempSync(join(tmpdir(), 'vd-bench-start-'));
+  const bareHome = mkdtempSync(join(tmpdir(), 'vd-bench-bare-'));
+  mkdirSync(join(editorHome, '.config'));
+  const script = join(bareHome, 'static-server.mjs');
+  writeFileSync(script, STATIC_SERVER);
+  try {
+    // One start each to make the profiles, not counted.
+    await oneBare(bareHome, x.display, script);
+    await oneEditor(editorHome, x.display);
+    const bare: number[] = [];
+    const editor: { total: number; drawn: number; answer: number }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await oneBare(bareHome, x.display, script));
+      editor.push(await oneEditor(editorHome, x.display));
+    }
+    const pick = (k: 'total' | 'drawn' | 'answer') => editor.map((e) => e[k]);
+    row('', 'median ms', 'min', 'max');
+    row('static page, node server + browser', median(bare), Math.min(...bare), Math.max(...bare));
+    row('workbench drawn', median(pick('drawn')), Math.min(...pick('drawn')), Math.max(...pick('drawn')));
+    row('bridge first answer', median(pick('answer')), Math.min(...pick('answer')), Math.max(...pick('answer')));
+    row('workbench drawn and answering', median(pick('total')), Math.min(...pick('total')), Math.max(...pick('total')));
+    row('ratio (target <= 1.3)', median(pick('total')) / median(bare));
+  } finally {
+    x.stop();
+    rmSync(editorHome, { recursive: true, force: true });
+    rmSync(bareHome, { recursive: true, force: true });
+  }
 }
-row('', 'median ms');
-row('bare page, static server', median(bare));
-row('workbench, host + bridge', median(editor));
-row('ratio (target <= 1.3)', median(editor) / median(bare));
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

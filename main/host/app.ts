@@ -16,6 +16,7 @@ import { ensureUserDataDir } from './userData';
 import { chromiumArgs, endStrayWindow, findChromium, takeProfile, type Profile } from './chromium';
 import { openMainWindow, type MainWindow } from './mainWindow';
 import { featureHandlers } from './features';
+import { benchMarks } from './benchMarks';
 import { createCloseGate } from './closeGate';
 
 export interface HostOptions {
@@ -61,24 +62,33 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath, filters) : Promise.resolve(null),
   };
   const closeGate = createCloseGate(windows);
-  const sets: HandlerSet[] = [
+  const marks = benchMarks(env);
+  marks?.mark('process', Math.round(performance.timeOrigin));
+  const own: HandlerSet[] = [
     closeGate.handlers,
     createAppHandlers({
       ...dialogs,
       version,
       setAllTitles: (title) => windows.broadcast({ t: 'title', title }),
     }),
-    ...(await featureHandlers({
-      userData,
-      env,
-      appRoot,
-      windows,
-      dialogs,
-      pickImage: (windowId) => pickImageFile(dialogs, windowId),
-      findBrowser: () => findChromium(readBrowserSetting(userData), env),
-    })),
   ];
-  const registry = createRegistry(sets);
+  // The features (the secret store's key among them) are made while the page
+  // is served and the window starts; the page's requests wait for them.
+  const registryReady = featureHandlers({
+    userData,
+    env,
+    appRoot,
+    windows,
+    dialogs,
+    pickImage: (windowId) => pickImageFile(dialogs, windowId),
+    findBrowser: () => findChromium(readBrowserSetting(userData), env),
+  }).then(
+    (sets) => {
+      marks?.mark('features');
+      return createRegistry([...own, ...sets]);
+    },
+  );
+  registryReady.catch(() => {});
 
   // A window needs a profile of its own; an asked-for port wins over the one
   // the profile remembers.
@@ -103,7 +113,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
   const listen = (p: number) =>
     startShell({
-      registry,
+      registry: registryReady,
       windows,
       // Development runs may serve another build of the page.
       pageDir: env.VORNA_PAGE_DIR || join(appRoot, 'dist', 'renderer'),
@@ -144,6 +154,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     }
   }
   shellRef = shell;
+  marks?.mark('listening');
   // The remembered port changes only once the page's stored state moved to
   // the new origin, so a failed carry is tried again next time.
   const previousPort = profile?.port ?? null;
@@ -174,6 +185,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       previousOrigin: previousPort !== null && previousPort !== shell.port ? `http://127.0.0.1:${previousPort}` : null,
       onStateCarried: () => profile!.rememberPort(shell.port),
       log,
+      ...(marks ? { onPageMark: (mark: string, t: number) => marks.mark(mark, t) } : {}),
     });
     child = mainWindow.child;
     let windowReady = false;
@@ -222,6 +234,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     watchConnections.unref();
   }
 
+  let registry: Registry;
+  try {
+    registry = await registryReady;
+  } catch (err) {
+    await quit(1);
+    throw err;
+  }
   return { shell, registry, windows, quit };
 }
 

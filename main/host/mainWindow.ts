@@ -9,6 +9,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { BrowserPipe, type PipeEvent } from './browserPipe';
+import { DRAWN_SCRIPT } from './benchMarks';
 
 export interface MainWindowOptions {
   executable: string;
@@ -24,6 +25,8 @@ export interface MainWindowOptions {
   onStateCarried?: () => void;
   /** Failures worth a line on the host's error stream. */
   log?: (line: string) => void;
+  /** For the start-up benchmark only: told the page's marks (first drawing, first answer) with their times in epoch ms. */
+  onPageMark?: (mark: string, epochMs: number) => void;
 }
 
 export interface MainWindow {
@@ -113,31 +116,37 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
     await evaluate(`(() => { for (const [k, v] of ${JSON.stringify(saved)}) localStorage.setItem(k, v); return localStorage.length; })()`);
   };
 
+  // The app window's page: the first page target, as soon as it exists.
+  const findPage = async (): Promise<{ targetId: string }> => {
+    for (let i = 0; i < 250; i++) {
+      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) return page;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('the window opened no page');
+  };
+
   const start = async () => {
     await pipe.send('Browser.getVersion');
+    opts.onPageMark?.('browser-answered', Date.now());
     const { hostname } = new URL(opts.origin);
-    await pipe.send('Storage.setCookies', {
-      cookies: [
-        { name: opts.cookie.name, value: opts.cookie.value, domain: hostname, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
-      ],
-    });
-    await pipe
-      .send('Browser.grantPermissions', { origin: opts.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
-      .catch((err: Error) => log(`clipboard permission not granted: ${err.message}`));
-
-    // The app window's page: the first page target.
-    let page: { targetId: string } | undefined;
-    for (let i = 0; i < 100 && !page; i++) {
-      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
-      page = targetInfos.find((t) => t.type === 'page');
-      if (!page) await new Promise((r) => setTimeout(r, 50));
-    }
-    if (!page) throw new Error('the window opened no page');
+    // None of these waits for another: the window is on its way meanwhile.
+    const [, , page] = await Promise.all([
+      pipe.send('Storage.setCookies', {
+        cookies: [
+          { name: opts.cookie.name, value: opts.cookie.value, domain: hostname, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
+        ],
+      }),
+      pipe
+        .send('Browser.grantPermissions', { origin: opts.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+        .catch((err: Error) => log(`clipboard permission not granted: ${err.message}`)),
+      findPage(),
+    ]);
     targetId = page.targetId;
     const attached = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     sessionId = attached.sessionId;
-    await onSession('Page.enable');
-    await onSession('Inspector.enable').catch(() => {});
+    await Promise.all([onSession('Page.enable'), onSession('Inspector.enable').catch(() => {})]);
 
     if (opts.previousOrigin && opts.previousOrigin !== opts.origin) {
       try {
@@ -149,7 +158,24 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
       }
     } else opts.onStateCarried?.();
 
+    if (opts.onPageMark) await watchPageMarks(opts.onPageMark);
+    opts.onPageMark?.('navigate', Date.now());
     await onSession('Page.navigate', { url: `${opts.origin}/` });
+  };
+
+  const watchPageMarks = async (told: (mark: string, epochMs: number) => void) => {
+    await onSession('Runtime.enable');
+    await onSession('Runtime.addBinding', { name: '__vdMark' });
+    pipe.on((ev) => {
+      if (ev.sessionId !== sessionId || ev.method !== 'Runtime.bindingCalled' || ev.params.name !== '__vdMark') return;
+      try {
+        const { mark, t } = JSON.parse(String(ev.params.payload)) as { mark: string; t: number };
+        told(mark, t);
+      } catch {
+        /* not one of ours */
+      }
+    });
+    await onSession('Page.addScriptToEvaluateOnNewDocument', { source: DRAWN_SCRIPT });
   };
 
   pipe.on((ev: PipeEvent) => {

@@ -20,7 +20,11 @@ import { START_PATH } from './mainWindow';
 import { WindowTable, type Connection } from './windows';
 
 export interface ShellOptions {
-  registry: Registry;
+  /**
+   * The handlers. While they are still being made, the pages' requests and
+   * one-way messages wait, in the order they came.
+   */
+  registry: Registry | Promise<Registry>;
   windows: WindowTable;
   /** Folder of the built page (index.html and its assets). */
   pageDir: string;
@@ -113,7 +117,15 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   const token = randomBytes(32).toString('base64url');
   const platform = opts.platform ?? process.platform;
   const windows = opts.windows;
-  const registry = opts.registry;
+  let registry: Registry | null = null;
+  const waiting: (() => void)[] = [];
+  Promise.resolve(opts.registry).then(
+    (r) => {
+      registry = r;
+      for (const run of waiting.splice(0)) run();
+    },
+    () => {},
+  );
   let port = 0;
   let origin = '';
   let hostHeader = '';
@@ -347,6 +359,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       return;
     }
     if (!frame || typeof frame !== 'object') return;
+    if (!registry && (frame.t === 'req' || frame.t === 'send')) {
+      waiting.push(() => onFrame(conn, text));
+      return;
+    }
     const args = Array.isArray(frame.args) ? (frame.args as unknown[]) : [];
     switch (frame.t) {
       case 'req': {
@@ -354,7 +370,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return;
         const ch = String(frame.ch);
         const kind = (CHANNELS as Record<string, { kind: string }>)[ch]?.kind;
-        const handler = kind === 'request' ? registry.requests.get(ch as never) : undefined;
+        const handler = kind === 'request' ? registry!.requests.get(ch as never) : undefined;
         if (!handler) {
           const name = clip(ch, 80);
           return reply(conn, { t: 'res', id, ok: false, error: kind ? `${name} is not a request channel` : `unknown channel: ${name}` });
@@ -371,7 +387,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       case 'send': {
         const ch = String(frame.ch);
         const kind = (CHANNELS as Record<string, { kind: string }>)[ch]?.kind;
-        const listener = kind === 'send' ? registry.sends.get(ch as never) : undefined;
+        const listener = kind === 'send' ? registry!.sends.get(ch as never) : undefined;
         if (!listener) return;
         try {
           const r = listener(windows.caller(conn, 0), ...args) as unknown;
