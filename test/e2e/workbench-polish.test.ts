@@ -63,3 +63,44 @@ describe('find in files', () => {
     await page.close();
   });
 });
+
+describe('code errors', () => {
+  /** The error squiggles each named tab shows, once the language worker has had time. */
+  const squiggles = async (page: Page, names: string[]) => {
+    const out: Record<string, number> = {};
+    for (const name of names) {
+      await page.locator('.tb-tab', { hasText: name }).first().click();
+      await page.locator(`.ep-pane .monaco-editor`).first().waitFor();
+      await page.waitForTimeout(700);
+      out[name] = await page.locator('.ep-pane .monaco-editor .squiggly-error').count();
+    }
+    return out;
+  };
+
+  test('valid files opened together show no errors; a real syntax error shows one', async () => {
+    const ws = tempFolder();
+    cleanups.push(ws.remove);
+    const files: Record<string, string> = {
+      'util.ts': 'export const y = 1;\nexport function twice(n: number): number { return n * 2; }\n',
+      'main.ts': 'import { twice } from "./util";\nimport lodash from "lodash";\nconst y = twice(2);\nconsole.log(y, lodash, process.env.HOME, __dirname);\n',
+      'other.ts': 'const y = "second file";\nconsole.log(y);\n',
+      'script.js': 'const y = require("fs");\nmodule.exports = { y };\n',
+      'spec.ts': 'describe("x", () => { it("y", () => { expect(1).toBe(1); }); });\n',
+      'view.tsx': 'export const View = () => <div className="a">hi</div>;\n',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(ws.path, name), text);
+    const page = await workbench();
+    await openFolder(page, ws.path);
+    for (const name of Object.keys(files)) await storeCall(page, 'openFile', join(ws.path, name));
+    await page.locator('.monaco-editor').first().waitFor();
+    // Give the language worker time to check every model.
+    await page.waitForTimeout(4000);
+    const names = Object.keys(files);
+    expect(await squiggles(page, names)).toEqual(Object.fromEntries(names.map((n) => [n, 0])));
+
+    writeFileSync(join(ws.path, 'broken.ts'), 'const z = (1 + ;\n');
+    await storeCall(page, 'openFile', join(ws.path, 'broken.ts'));
+    await expect.poll(() => page.locator('.ep-pane .monaco-editor .squiggly-error').count(), { timeout: 15000 }).toBe(1);
+    await page.close();
+  });
+});

@@ -22,8 +22,29 @@ const entries = new Map<string, Entry>();
 let seq = 0;
 let unsubscribe: (() => void) | null = null;
 
-function languageFor(m: Monaco, id: string): string {
+/**
+ * Above this size a script is shown without the language worker, which
+ * fails on such files (its parser runs out of stack on files of some MB).
+ */
+export const LANGUAGE_WORKER_LIMIT = 2 * 1024 * 1024;
+const WORKER_LANGUAGES = new Set(['typescript', 'javascript']);
+
+function languageFor(m: Monaco, id: string, size = 0): string {
+  if (WORKER_LANGUAGES.has(id) && size > LANGUAGE_WORKER_LIMIT) return 'plaintext';
   return m.languages.getLanguages().some((l) => l.id === id) ? id : 'plaintext';
+}
+
+/**
+ * A tab's model is addressed by its file, so the language worker sees files
+ * beside each other as they lie on disk; a tab with no file (or whose file
+ * already has a model) gets an address of its own.
+ */
+function uriFor(m: Monaco, tab: OpenTab) {
+  if (tab.path && tab.path.startsWith('/')) {
+    const file = m.Uri.file(tab.path);
+    if (!m.editor.getModel(file)) return file;
+  }
+  return m.Uri.from({ scheme: 'inmemory', authority: 'tab', path: `/${++seq}/${tab.name || 'untitled'}` });
 }
 
 /** The smallest span that turns `from` into `to`: [start, endInFrom, endInTo]. */
@@ -76,7 +97,7 @@ function sync(m: Monaco, state: EditorState): void {
     else entry.synced = tab.content;
     if (tab.language !== entry.language) {
       entry.language = tab.language;
-      m.editor.setModelLanguage(entry.model, languageFor(m, tab.language));
+      m.editor.setModelLanguage(entry.model, languageFor(m, tab.language, tab.content.length));
     }
   }
 }
@@ -89,8 +110,7 @@ export function modelFor(m: Monaco, tab: OpenTab): editor.ITextModel {
     if (tab.content !== have.synced && tab.content !== have.model.getValue()) applyText(have, tab.content);
     return have.model;
   }
-  const uri = m.Uri.from({ scheme: 'inmemory', authority: 'tab', path: `/${++seq}/${tab.name || 'untitled'}` });
-  const model = m.editor.createModel(tab.content, languageFor(m, tab.language), uri);
+  const model = m.editor.createModel(tab.content, languageFor(m, tab.language, tab.content.length), uriFor(m, tab));
   const entry: Entry = { model, synced: tab.content, language: tab.language, applying: false, sub: null! };
   entry.sub = model.onDidChangeContent(() => {
     if (entry.applying) return;
