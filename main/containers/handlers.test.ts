@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileAsync } from '../host/exec';
 import type { CallingWindow } from '../host/registry';
 import { createPodman, type TestPodman } from '../../test/support/podman';
+import { childProcesses } from '../../test/support/procs';
 import { parsePodmanList } from './parse';
 import { createContainerService, type ContainerDeps } from './handlers';
 
@@ -149,11 +150,9 @@ describe('the container service with a real podman', () => {
 
 /** Pids of this process's children that run `podman logs -f`. */
 async function followerProcesses(): Promise<number[]> {
-  const { stdout } = await execFileAsync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)]);
-  return stdout
-    .split('\n')
-    .filter((l) => l.includes('podman logs -f'))
-    .map((l) => Number(l.trim().split(/\s+/)[0]));
+  return childProcesses(process.pid)
+    .filter((p) => p.args.startsWith('podman logs -f'))
+    .map((p) => p.pid);
 }
 
 describe('followers and a missing podman', () => {
@@ -190,10 +189,9 @@ describe('followers and a missing podman', () => {
     });
     const win = fakeWindow();
     svc.handlers['containers:logsStart']!(win, 'c');
-    const pids = (await execFileAsync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)])).stdout
-      .split('\n')
-      .filter((l) => l.includes('sleep 30'))
-      .map((l) => Number(l.trim().split(/\s+/)[0]));
+    const pids = childProcesses(process.pid)
+      .filter((p) => p.args === 'sleep 30')
+      .map((p) => p.pid);
     expect(pids.length).toBe(1);
     svc.dispose();
     await until(() => pids.every(processGone), 'the follower to end');

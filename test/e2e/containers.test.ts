@@ -2,10 +2,10 @@
 // offline busybox image), the real page in Chromium.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeField, tempFolder, until, type HostProcess } from './harness';
+import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, storeField, tempFolder, until, type HostProcess } from './harness';
 import { createPodman, type TestPodman } from '../support/podman';
+import { childProcesses } from '../support/procs';
 
 let pod: TestPodman;
 let host: HostProcess;
@@ -33,14 +33,15 @@ const logText = (page: Page, sessionId: string) =>
 
 /** `podman logs -f` processes the host runs. */
 function followers(h: HostProcess): number {
-  const out = execFileSync('ps', ['-o', 'args=', '--ppid', String(h.child.pid)], { encoding: 'utf8' }).toString();
-  return out.split('\n').filter((l) => l.startsWith('podman logs -f')).length;
+  return childProcesses(h.child.pid!).filter((p) => p.args.startsWith('podman logs -f')).length;
 }
 
 describe('containers panel and log view', () => {
   test('list, follow logs in a terminal tab, stop, close the tab; a closed page leaves no follower', async () => {
-    await pod.run('ticker', 'echo "first line — é"; i=0; while true; do echo "tick $i"; i=$((i+1)); sleep 1; done');
+    await pod.run('ticker', 'echo "first line — é"; i=0; while true; do echo "tick $i"; i=$((i+1)); sleep 2; done');
     const page = await workbench(host);
+    // A tall area, so the first lines stay on the screen however late the view is drawn.
+    await storeCall(page, 'setTerminalHeight', 600);
     await page.locator('[data-view="containers"]').click();
     const card = page.locator('.ctr-card', { hasText: 'ticker' });
     await card.locator('.ctr-chip', { hasText: 'running' }).waitFor();
@@ -54,6 +55,12 @@ describe('containers panel and log view', () => {
     // The first lines come out before the view exists; they are shown all the same.
     await until(() => logText(page, sid), (t) => /Streaming logs: ticker\s+first line — é\s*\n\s*tick 0\s*\n\s*tick 1\b/.test(t), 'log lines, each on a line of its own', 20000);
     await expect(card.getByRole('button', { name: 'Logs' }).count()).resolves.toBe(0);
+    // Hidden and shown again, the terminal area still has the tab and its output.
+    await page.locator('[title^="Toggle Terminal"]').click();
+    await until(() => storeField<boolean>(page, 'terminalVisible'), (v) => v === false, 'the area hidden');
+    await page.locator('[title^="Toggle Terminal"]').click();
+    await until(() => storeField<boolean>(page, 'terminalVisible'), (v) => v === true, 'the area shown');
+    expect(await logText(page, sid)).toMatch(/first line — é/);
 
     // Stopping the container ends its stream; the tab stays with its text.
     await card.getByRole('button', { name: 'Stop' }).click();

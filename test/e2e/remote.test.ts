@@ -67,6 +67,12 @@ describe('remote panel and SSH terminal', () => {
     const size = /size=(\d+) (\d+)/.exec(await sshText(page))!;
     // The remote shell has the widget's size, not the starting 80 by 24.
     expect(Number(size[2])).toBeGreaterThan(80);
+    // Hidden and shown again, the terminal keeps its session and its screen.
+    await page.locator('[title^="Toggle Terminal"]').click();
+    await until(() => storeField<boolean>(page, 'terminalVisible'), (v) => v === false, 'the area hidden');
+    await page.locator('[title^="Toggle Terminal"]').click();
+    await until(() => storeField<boolean>(page, 'terminalVisible'), (v) => v === true, 'the area shown');
+    expect(await sshText(page)).toMatch(/term=xterm-256color/);
 
     // The SFTP browser: into the test's folder, and a file into an editor tab.
     await page.getByRole('button', { name: '⊟ Browse Files' }).click();
