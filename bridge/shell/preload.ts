@@ -58,16 +58,27 @@ declare const __VD_BOOT__: BootData;
     if (url) openExternal(String(url));
     return null;
   }) as typeof window.open;
-  document.addEventListener(
-    'click',
-    (e) => {
-      const a = (e.target as Element | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
-      if (!a || a.target === '_self' || a.target === '_top' || a.target === '_parent') return;
-      e.preventDefault();
-      openExternal(a.href);
-    },
-    true,
-  );
+  // Every link out of the workbench goes there too, however it is clicked
+  // (plain, with Shift or Ctrl, or with the middle button): the workbench is
+  // never taken away to another address and no browser window opens.
+  const onLinkClick = (e: MouseEvent) => {
+    const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!a) return;
+    let u: URL;
+    try {
+      u = new URL(a.href, location.href);
+    } catch {
+      return;
+    }
+    const newWindow = a.target !== '' && a.target !== '_self' && a.target !== '_top' && a.target !== '_parent';
+    const outside = u.origin !== location.origin;
+    if (!newWindow && !outside && e.type === 'click' && !e.shiftKey && !e.ctrlKey && !e.metaKey) return;
+    e.preventDefault();
+    if (e.type === 'auxclick' && e.button !== 1) return;
+    if (outside || newWindow) openExternal(u.href);
+  };
+  document.addEventListener('click', onLinkClick, true);
+  document.addEventListener('auxclick', onLinkClick, true);
 
   // A file dropped from the desktop must never navigate the page away.
   window.addEventListener('dragover', (e) => {

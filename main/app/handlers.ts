@@ -6,6 +6,7 @@ import type { DialogKind } from '../../bridge/protocol';
 import type { ExecOptions, ExecResult } from '../host/exec';
 import type { HandlerSet } from '../host/registry';
 import { showDialog, type DialogDeps } from '../dialogs/dialogs';
+import { runOpener } from './opener';
 
 export interface AppDeps extends DialogDeps {
   version: string;
@@ -14,6 +15,8 @@ export interface AppDeps extends DialogDeps {
   /** Hands an address or a folder to the system (xdg-open). */
   execFile(program: string, args: string[], opts?: ExecOptions): Promise<ExecResult>;
   opener?: string;
+  /** Starts the opener and leaves it running (see runOpener). */
+  openWith?: (program: string, args: string[]) => Promise<void>;
 }
 
 function text(value: unknown, what: string): string {
@@ -23,6 +26,7 @@ function text(value: unknown, what: string): string {
 
 export function createAppHandlers(deps: AppDeps): HandlerSet {
   const opener = deps.opener ?? 'xdg-open';
+  const openWith = deps.openWith ?? ((program: string, args: string[]) => runOpener(program, args));
   const dialog = (kind: DialogKind) => (win: { id: number }, current?: unknown) =>
     showDialog(deps, win.id, kind, kind === 'saveAs' && typeof current === 'string' ? current : null);
 
@@ -43,7 +47,7 @@ export function createAppHandlers(deps: AppDeps): HandlerSet {
         throw new Error('only http and https addresses are opened');
       }
       try {
-        await deps.execFile(opener, [parsed.href], { timeout: 15000, maxBuffer: 64 * 1024 });
+        await openWith(opener, [parsed.href]);
       } catch (err) {
         throw new Error(`the system could not open ${parsed.href}: ${(err as Error).message}`);
       }
@@ -54,7 +58,7 @@ export function createAppHandlers(deps: AppDeps): HandlerSet {
       if (!folder) throw new Error('no folder given');
       await mkdir(folder, { recursive: true });
       try {
-        await deps.execFile(opener, [folder], { timeout: 15000, maxBuffer: 64 * 1024 });
+        await openWith(opener, [folder]);
         return '';
       } catch (err) {
         return (err as Error).message;

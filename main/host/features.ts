@@ -26,6 +26,7 @@ import { createOvrelHandlers } from '../ovrel/reader';
 import { createConvertHandlers } from '../convert/handlers';
 import { browserSwitches, printHtmlToPdf } from '../convert/pdf';
 import { runJobInWorker } from '../convert/worker';
+import { runOpener } from '../app/opener';
 import { showFileDialog, type DialogDeps } from '../dialogs/dialogs';
 
 export interface FeatureContext {
@@ -61,7 +62,7 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
   const encryption = await createSecretServiceEncryption();
   const settings = createSettings({ dir: ctx.userData, encryption });
   const openExternal =
-    ctx.openExternal ?? ((url: string) => execFileAsync('xdg-open', [url], { timeout: 15000, maxBuffer: 64 * 1024 }));
+    ctx.openExternal ?? ((url: string) => runOpener('xdg-open', [url]));
   const containers = createContainerService({
     execFileAsync,
     spawn,

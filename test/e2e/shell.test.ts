@@ -269,6 +269,37 @@ describe('dialogs', () => {
     expect(page.context().pages()).toHaveLength(1);
   });
 
+  test('a link without a target goes to the system opener on a plain, a Shift and a middle click', async () => {
+    writeFileSync(opened, '');
+    const before = page.url();
+    await page.evaluate(() => {
+      for (const n of ['plain', 'shift', 'middle']) {
+        const a = document.createElement('a');
+        a.href = `https://example.com/${n}`;
+        a.id = `link-${n}`;
+        a.textContent = n;
+        a.style.cssText = 'position:fixed;top:200px;left:200px;z-index:99999;display:block;padding:4px;background:#fff';
+        document.body.appendChild(a);
+      }
+    });
+    await page.evaluate(() => {
+      const hit = (id: string, type: string, init: MouseEventInit) =>
+        document.getElementById(id)!.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, ...init }));
+      hit('link-plain', 'click', { button: 0 });
+      hit('link-shift', 'click', { button: 0, shiftKey: true });
+      hit('link-middle', 'auxclick', { button: 1 });
+    });
+    await expect.poll(() => readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean).length).toBe(3);
+    expect(readFileSync(opened, 'utf8').trim().split('\n').sort()).toEqual([
+      'https://example.com/middle',
+      'https://example.com/plain',
+      'https://example.com/shift',
+    ]);
+    expect(page.url()).toBe(before);
+    expect(page.context().pages()).toHaveLength(1);
+    await page.evaluate(() => ['plain', 'shift', 'middle'].forEach((n) => document.getElementById(`link-${n}`)?.remove()));
+  });
+
   test('the address file is readable by its owner only', () => {
     expect(statSync(join(host.home, 'url.txt')).mode & 0o777).toBe(0o600);
   });
