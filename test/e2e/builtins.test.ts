@@ -90,7 +90,8 @@ async function command(page: Page, label: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Command Palette' });
   await dialog.getByPlaceholder('Type a command...').fill(label);
   await expect.poll(() => dialog.locator('.cp-row').first().locator('.cp-label').textContent()).toBe(label);
-  await page.keyboard.press('Enter');
+  // Pressed on the field itself: a panel drawn meanwhile may have taken the focus.
+  await dialog.getByPlaceholder('Type a command...').press('Enter');
   await dialog.waitFor({ state: 'detached' });
 }
 
@@ -396,6 +397,10 @@ describe('the consent network commands', () => {
       },
     ];
 
+    // The assistant panel is shown by the first prompt; shown first, it takes the focus only once.
+    await storeCall(page, 'toggleAIPanel');
+    await page.locator('.vd-ai .ai-panel').waitFor();
+    await page.waitForTimeout(500);
     let open: string | null = null;
     for (const row of table) {
       if (row.ws !== open && row.ws !== null) {

@@ -57,7 +57,7 @@ async function paletteLabels(page: Page, query: string): Promise<string[]> {
   const dialog = page.getByRole('dialog', { name: 'Command Palette' });
   await dialog.getByPlaceholder('Type a command...').fill(query);
   const labels = await dialog.locator('.cp-label').allTextContents();
-  await page.keyboard.press('Escape');
+  await dialog.getByPlaceholder('Type a command...').press('Escape');
   return labels;
 }
 
@@ -158,7 +158,7 @@ vornaAPI.registerCommand('ping', 'Marker: Ping', 'Says pong', () => vornaAPI.sho
     expect(await paletteLabels(page, 'hello world')).toEqual(['Hello World: Greet', 'Hello World: Explain Selection (AI)']);
     await page.keyboard.press('Control+Shift+P');
     await page.getByPlaceholder('Type a command...').fill('Hello World: Greet');
-    await page.keyboard.press('Enter');
+    await page.getByPlaceholder('Type a command...').press('Enter');
     await page.locator('.sb-notice', { hasText: 'Hello from your first Vorna plugin!' }).waitFor();
     await page.close();
   });
