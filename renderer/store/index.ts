@@ -310,21 +310,33 @@ export function createEditorStore() {
           set({ activeTabId: open.id });
           return;
         }
-        let content: string;
+        let content = '';
         let binary = false;
+        const name = fileNameOf(filePath);
         try {
-          const reply = await bridge().readFile(filePath);
-          if (!reply || reply.success !== true) {
-            console.error('readFile failed:', reply && 'error' in reply ? reply.error : reply);
-            return;
+          if (name.endsWith('.db')) {
+            // A trace tab keeps none of the file's bytes, and a trace database
+            // may be far larger than a text file: its folder's listing says
+            // whether the file is there.
+            const slash = filePath.lastIndexOf('/');
+            const entries = await bridge().readDir(slash > 0 ? filePath.slice(0, slash) : '/');
+            if (!Array.isArray(entries) || !entries.some((e) => e.name === name && e.type === 'file')) {
+              console.error('readFile failed:', `no such file: ${filePath}`);
+              return;
+            }
+          } else {
+            const reply = await bridge().readFile(filePath);
+            if (!reply || reply.success !== true) {
+              console.error('readFile failed:', reply && 'error' in reply ? reply.error : reply);
+              return;
+            }
+            content = typeof reply.content === 'string' ? reply.content : String(reply.content ?? '');
+            binary = reply.isText === false;
           }
-          content = typeof reply.content === 'string' ? reply.content : String(reply.content ?? '');
-          binary = reply.isText === false;
         } catch (err) {
           console.error('readFile failed:', err);
           return;
         }
-        const name = fileNameOf(filePath);
         const id = nextTabId();
         const tab: OpenTab = name.endsWith('.db')
           ? {

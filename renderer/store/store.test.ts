@@ -528,8 +528,15 @@ describe('tabs', () => {
     expect(st().openTabs[0].content).toBe('digraph {}');
     expect(bridge.readFile).toHaveBeenCalledTimes(1);
 
+    // A trace tab reads none of the database: its folder's listing shows it is there.
+    bridge.dirs.set('/data', [{ name: 'trace.db', path: '/data/trace.db', type: 'file' }, { name: 'sub.db', path: '/data/sub.db', type: 'directory' }]);
     await st().openFile('/data/trace.db');
     expect(st().openTabs[2]).toMatchObject({ name: '◆ trace.db', type: 'ovrel', content: '', savedContent: '', language: 'plaintext' });
+    expect(bridge.readFile).toHaveBeenCalledTimes(1);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    for (const absent of ['/data/gone.db', '/data/sub.db', '/elsewhere/trace.db']) await st().openFile(absent);
+    expect(st().openTabs).toHaveLength(3);
+    quiet.mockRestore();
     await st().openFile('/data/TRACE.DB');
     expect(st().openTabs[3].type).toBeUndefined();
 
@@ -659,7 +666,9 @@ describe('tabs', () => {
 
   it('a trace tab is never written, by save or by save as', async () => {
     bridge.files.set('/d/t.db', 'SQLite');
+    bridge.dirs.set('/d', [{ name: 't.db', path: '/d/t.db', type: 'file' }]);
     await st().openFile('/d/t.db');
+    expect(st().openTabs[0].type).toBe('ovrel');
     bridge.nextSaveAs = '/d/t2.db';
     await st().saveActiveFile();
     await st().saveActiveFileAs();
