@@ -57,6 +57,13 @@ export interface BootData {
 export const BRIDGE_PATH = '/bridge';
 
 /**
+ * The Edit menu's roles, offered first to the page as a cancelable window
+ * event (detail: the role); a page part that performs it cancels the event.
+ */
+export const EDIT_ROLE_EVENT = 'vd:edit-role';
+export const EDIT_ROLES: readonly string[] = ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll'];
+
+/**
  * The largest frame the host takes from a page, in bytes. A larger one closes
  * the connection, so the page refuses such a request itself.
  */

@@ -119,6 +119,10 @@ export function mountMenuBar(deps: MenuBarDeps): { host: HTMLElement; dispose():
     return list;
   };
 
+  // A press anywhere on the menu leaves the focus where it was, so an Edit
+  // item acts on the element the user was working in.
+  host.addEventListener('mousedown', (e) => e.preventDefault());
+
   for (const top of deps.menu) {
     if (top.type !== 'submenu') continue;
     const el = document.createElement('div');

@@ -4,7 +4,7 @@
 // in-page file chooser, the window title; it also reports the window's focus.
 
 import { connectBridge } from '../hostBridge';
-import { BRIDGE_PATH, type BootData } from '../protocol';
+import { BRIDGE_PATH, EDIT_ROLE_EVENT, EDIT_ROLES, type BootData } from '../protocol';
 import { installChooser } from './chooser';
 import { mountMenuBar } from './menuBar';
 
@@ -89,6 +89,12 @@ declare const __VD_BOOT__: BootData;
   });
 
   const runRole = (role: string) => {
+    if (EDIT_ROLES.includes(role)) {
+      // An editor with its own input (the code editor) takes the edit itself
+      // and marks the event as handled.
+      const handled = !window.dispatchEvent(new CustomEvent(EDIT_ROLE_EVENT, { detail: role, cancelable: true }));
+      if (handled) return;
+    }
     switch (role) {
       case 'undo':
       case 'redo':

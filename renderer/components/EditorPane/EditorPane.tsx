@@ -9,6 +9,7 @@ import { loadMonaco, monacoIfLoaded, type Monaco } from './monacoLoader';
 import { modelFor } from './models';
 import { EDITOR_OPTIONS } from './options';
 import { releaseGlobalKeys } from './keys';
+import { EDIT_ROLE_EVENT } from '../../../bridge/protocol';
 import './editorpane.css';
 
 /**
@@ -99,6 +100,52 @@ interface TextProps {
   editorRef: { current: editor.IStandaloneCodeEditor | null };
 }
 
+/**
+ * The Edit menu acts on this editor while it has the focus: the browser's own
+ * editing commands do not reach its input, so its own actions run instead.
+ */
+function takeEditMenu(ed: editor.IStandaloneCodeEditor): () => void {
+  const selectedText = () => {
+    const model = ed.getModel();
+    return model ? (ed.getSelections() ?? []).map((s) => model.getValueInRange(s)).join(model.getEOL()) : '';
+  };
+  const onRole = (e: Event) => {
+    if (!ed.hasTextFocus()) return;
+    const role = (e as CustomEvent<string>).detail;
+    e.preventDefault();
+    switch (role) {
+      case 'undo':
+      case 'redo':
+        ed.trigger('menu', role, null);
+        break;
+      case 'selectAll':
+        ed.setSelection(ed.getModel()?.getFullModelRange() ?? ed.getSelection()!);
+        break;
+      case 'copy':
+      case 'cut': {
+        const text = selectedText();
+        if (!text) break;
+        void navigator.clipboard?.writeText(text).catch(() => {});
+        if (role === 'cut' && !ed.getRawOptions().readOnly) {
+          ed.executeEdits('menu', (ed.getSelections() ?? []).map((range) => ({ range, text: '' })));
+        }
+        break;
+      }
+      case 'paste':
+        void navigator.clipboard
+          ?.readText()
+          .then((text) => {
+            ed.focus();
+            ed.trigger('menu', 'paste', { text });
+          })
+          .catch(() => {});
+        break;
+    }
+  };
+  window.addEventListener(EDIT_ROLE_EVENT, onRole);
+  return () => window.removeEventListener(EDIT_ROLE_EVENT, onRole);
+}
+
 function TextEditor({ tab, theme, editorRef, place }: TextProps) {
   const m = useMonaco();
   const host = useRef<HTMLDivElement>(null);
@@ -126,6 +173,7 @@ function TextEditor({ tab, theme, editorRef, place }: TextProps) {
       raise('vorna:cursor', { line: pos.lineNumber, col: pos.column, selected: text.length });
       useEditorStore.getState().setSelectedText(text);
     });
+    const offEdit = takeEditMenu(ed);
     const kept = viewStates.get(place);
     if (kept) ed.restoreViewState(kept);
     ed.focus();
@@ -142,6 +190,7 @@ function TextEditor({ tab, theme, editorRef, place }: TextProps) {
       if (state && useEditorStore.getState().openTabs.some((t) => t.id === tab.id)) viewStates.set(place, state);
       else viewStates.delete(place);
       cursor.dispose();
+      offEdit();
       if (editorRef.current === ed) editorRef.current = null;
       // The model belongs to the tab, not to this editor.
       ed.setModel(null);
