@@ -133,6 +133,12 @@ describe('running cells with the real runtimes', () => {
     expect(await readdir(tmp)).toEqual([]);
   });
 
+  it('the cell\'s file is private to its owner, in a folder of its own, and holds exactly the cell\'s text', async () => {
+    const text = 'import os\nd = os.path.dirname(__file__)\nprint(oct(os.stat(__file__).st_mode & 0o777), oct(os.stat(d).st_mode & 0o777), os.listdir(d))\nprint(repr(open(__file__, encoding="utf-8").read()[-4:]))  # é';
+    const reply = await exec('python', text);
+    expect(reply.success && reply.stdout).toMatch(/^0o600 0o700 \['vorna_repl_\d+\.py'\]\n' # é'\n$/);
+  });
+
   it('two runs in one millisecond never meet', async () => {
     const same = createReplRunner({ tmpDir: () => tmp, now: () => 1767225600000 });
     const [a, b] = await Promise.all([
