@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chooseInDialog, enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, tempFolder, type HostProcess } from './harness';
+import { chooseInDialog, enterWorkbench, FIND_STORE, launchBrowser, menu, openWorkbench, startHost, storeCall, storeField, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -33,6 +33,14 @@ describe('first-run wizard', () => {
     await dialog.getByText('Welcome to Vorna Divo').waitFor();
     expect(await dialog.locator('img[alt="Vorna Divo"]').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
     expect(await dialog.locator('.wz-step').count()).toBe(0);
+    // The wizard stops neither the global shortcuts nor the menu.
+    await page.evaluate(FIND_STORE);
+    const sidebar = await storeField<boolean>(page, 'sidebarVisible');
+    await page.keyboard.press('Control+KeyB');
+    expect(await storeField(page, 'sidebarVisible')).toBe(!sidebar);
+    await menu(page, 'Help', 'About Vorna Divo');
+    expect(await storeField(page, 'aboutVisible')).toBe(true);
+    await storeCall(page, 'hideAbout');
     await dialog.getByRole('button', { name: 'Begin Setup' }).click();
     expect(await dialog.locator('.wz-step').count()).toBe(6);
     await dialog.getByText('Config Profile').click();
