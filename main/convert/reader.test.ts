@@ -88,6 +88,10 @@ describe('document reader on real files', () => {
     const missing = await readFileForConvert(join(dir, 'missing.txt'));
     expect(missing).toEqual({ error: expect.stringMatching(/^Cannot read file: ENOENT/) });
     expect(await readFileForConvert(dir)).toEqual({ error: expect.stringMatching(/^Cannot read file: EISDIR/) });
+    const fifo = join(dir, 'pipe.txt');
+    execFileSync('mkfifo', [fifo]);
+    expect(await readFileForConvert(fifo)).toEqual({ error: `Cannot read file: not a regular file: '${fifo}'` });
+    expect(await readFileForConvert('/dev/zero')).toEqual({ error: "Cannot read file: not a regular file: '/dev/zero'" });
   });
 
   test('other files are read whole as UTF-8: a byte-order mark stays, bad bytes become U+FFFD', async () => {

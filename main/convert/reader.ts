@@ -3,7 +3,7 @@
 // text of one XML entry with its tags removed), everything else is read as
 // UTF-8. It never throws: a failure is a result holding only `error`.
 
-import { readFile } from 'node:fs/promises';
+import { constants, open } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { ConvertSource } from '../../bridge/records/convert';
 import { execFileAsync, type ExecOptions, type ExecResult } from '../host/exec';
@@ -59,6 +59,23 @@ export function xmlEntryText(xml: string): string {
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/**
+ * Reads a whole regular file. A pipe or a device is refused before it is
+ * read: a pipe without a writer would hold a thread of the host, and a
+ * device such as /dev/zero never ends.
+ */
+async function readRegularFile(path: string): Promise<Buffer> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const st = await handle.stat();
+    if (st.isDirectory()) throw new Error(`EISDIR: illegal operation on a directory, read '${path}'`);
+    if (!st.isFile()) throw new Error(`not a regular file: '${path}'`);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function readFileForConvert(filePath: string, deps: ReaderDeps = {}): Promise<ConvertSource> {
   const exec = deps.execFile ?? execFileAsync;
   const timeout = deps.timeoutMs ?? READER_TIMEOUT_MS;
@@ -82,7 +99,7 @@ export async function readFileForConvert(filePath: string, deps: ReaderDeps = {}
     return typeof out === 'string' ? { text: xmlEntryText(out), sourceFormat: tag } : out;
   }
   try {
-    return { text: utf8.decode(await readFile(abs)), sourceFormat: tag };
+    return { text: utf8.decode(await readRegularFile(abs)), sourceFormat: tag };
   } catch (err) {
     return { error: `Cannot read file: ${(err as Error).message}` };
   }
