@@ -92,13 +92,14 @@ describe('every pass is linear in its input', () => {
     );
   test.each(inputs)('%s: each conversion of 1 MB finishes within a second', (_name, text) => {
     for (const run of [htmlToPlainText, htmlToMarkdown, (t: string) => markdownToHtml(t, 't'), (t: string) => textToMarkdown(t, 'csv'), csvToJson]) {
-      // A pass that rescans the rest of the text takes about a minute here,
-      // and 256 times as long as on a sixteenth of it. On a machine so busy
-      // that a second is not enough, growing no faster than the input passes.
+      // A pass that rescans the rest of the text takes about a minute here
+      // (past the test's time limit), and 16 times as long as on a quarter
+      // of it. On a machine so busy that a second is not enough, the time
+      // must grow clearly slower than that.
       const whole = best(run, text);
       if (whole < 1000) continue;
-      const part = best(run, text.slice(0, text.length / 16));
-      expect(whole).toBeLessThan(Math.max(1000, part * 16 * 8));
+      const part = best(run, text.slice(0, text.length / 4));
+      expect(whole).toBeLessThan(part * 12);
     }
   });
 });
