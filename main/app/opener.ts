@@ -3,6 +3,7 @@
 // is started on its own process group, never stopped, and outlives the host.
 
 import { spawn } from 'node:child_process';
+import { exemptFromShutdown } from '../host/children';
 
 /**
  * Starts `program` with `args` detached. Fails when it cannot start or exits
@@ -19,6 +20,7 @@ export function runOpener(program: string, args: string[], waitMs = 3000): Promi
       reject(err);
       return;
     }
+    exemptFromShutdown(child.pid);
     let errText = '';
     child.stderr!.on('data', (d: Buffer) => {
       if (errText.length < 4096) errText += d.toString('utf8');

@@ -15,6 +15,7 @@ import { WindowTable } from './windows';
 import { ensureUserDataDir } from './userData';
 import { chromiumArgs, endStrayWindow, findChromium, takeProfile, type Profile } from './chromium';
 import { openMainWindow, type MainWindow } from './mainWindow';
+import { endChildren } from './children';
 import { featureHandlers } from './features';
 import { benchMarks } from './benchMarks';
 import { createCloseGate } from './closeGate';
@@ -108,6 +109,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     }
     profile?.release();
     await shellRef?.close().catch(() => {});
+    // Nothing the host started outlives it (the system opener aside).
+    await endChildren().catch(() => {});
     process.exitCode = code;
   };
 
