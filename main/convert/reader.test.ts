@@ -78,6 +78,12 @@ describe('document reader on real files', () => {
     expect(await readFileForConvert(tagsOnly)).toEqual({ text: '', sourceFormat: 'docx' });
   });
 
+  test('an archive whose name holds wildcard characters is read as named, not another that matches', async () => {
+    const odd = makeZip(dir, 'x[1]*?.docx', { 'word/document.xml': '<w:t>the named one</w:t>' });
+    makeZip(dir, 'x1ab.docx', { 'word/document.xml': '<w:t>a look-alike</w:t>' });
+    expect(await readFileForConvert(odd)).toEqual({ text: 'the named one', sourceFormat: 'docx' });
+  });
+
   test('failures give the reader texts', async () => {
     const notZip = join(dir, 'fake.docx');
     writeFileSync(notZip, 'not an archive');

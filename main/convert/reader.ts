@@ -57,6 +57,15 @@ export function xmlEntryText(xml: string): string {
   return kept.join('\n').trim();
 }
 
+/**
+ * unzip reads "*", "?" and "[" in the archive's name as wildcards, so
+ * /a/x[1].docx would open /a/x1.docx; each of them is written as a bracket
+ * of its own to stand for itself.
+ */
+export function literalZipName(path: string): string {
+  return path.replace(/[*?[]/g, (c) => `[${c}]`);
+}
+
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
@@ -95,7 +104,7 @@ export async function readFileForConvert(filePath: string, deps: ReaderDeps = {}
   }
   if (tag === 'docx' || tag === 'odt') {
     const entry = tag === 'docx' ? 'word/document.xml' : 'content.xml';
-    const out = await run('unzip', ['-p', abs, entry], READER_ERRORS[tag]);
+    const out = await run('unzip', ['-p', literalZipName(abs), entry], READER_ERRORS[tag]);
     return typeof out === 'string' ? { text: xmlEntryText(out), sourceFormat: tag } : out;
   }
   try {
