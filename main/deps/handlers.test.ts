@@ -169,5 +169,14 @@ describe('the reviewed install script', () => {
     expect(reply.error).toContain('404');
     expect(reply.script).toBeUndefined();
     expect(await install(h, 1, 'ollama', true, sha256Hex(ok.script!))).toEqual({ ok: false, error: NO_REVIEWED_SCRIPT });
+    // Nothing listening: the message names the address.
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const gone = `http://127.0.0.1:${(closed.address() as { port: number }).port}/install.sh`;
+    await new Promise((r) => closed.close(r));
+    const offline = createDepsHandlers({ exec: execAsync, execFile: execFileAsync, isRoot: () => true, env: {}, scriptUrl: gone, tmpDir: dir });
+    const reply2 = await install(offline, 1, 'ollama');
+    expect(reply2.ok).toBe(false);
+    expect(reply2.error).toContain(`Could not fetch the install script from ${gone}`);
   });
 });

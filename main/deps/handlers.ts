@@ -75,7 +75,15 @@ export async function detectPackageManager(deps: Pick<DepsDeps, 'exec'>): Promis
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 async function fetchOverHttps(url: string, timeoutMs: number): Promise<Buffer> {
-  const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
+  let res: Response;
+  try {
+    res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
+  } catch (err) {
+    const cause = (err as { cause?: { message?: string } }).cause?.message;
+    throw new Error(`Could not fetch the install script from ${url}: ${cause ?? messageOf(err)}`);
+  }
+  // A secure address must not be redirected to an insecure one.
+  if (url.startsWith('https:') && !res.url.startsWith('https:')) throw new Error(`Fetching ${url} was redirected away from HTTPS`);
   if (!res.ok) throw new Error(`Fetching ${url} failed: HTTP ${res.status}`);
   return Buffer.from(await res.arrayBuffer());
 }
