@@ -9,6 +9,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** Areas whose handlers are built; extend this when an area lands. */
+const BUILT_AREAS = [
+  'app', 'auth', 'claude', 'containers', 'convert', 'custom', 'deps', 'dialog', 'dravel', 'export', 'extensions', 'feedback',
+  'fs', 'git', 'graph', 'lang', 'menu', 'ollama', 'ombrix', 'ovrel', 'provider', 'qarm', 'repl', 'sftp', 'shell', 'ssh',
+  'storage', 'terminal', 'watcher', 'window',
+];
+
 describe('channel table', () => {
   test('72 requests, 9 one-way sends, 13 pushes', () => {
     const kinds = CHANNEL_NAMES.map((c) => CHANNELS[c].kind);
@@ -33,8 +40,13 @@ describe('registry', () => {
   test('channels not built yet answer "not available yet"', async () => {
     const reg = createRegistry([]);
     expect(reg.missing).toHaveLength(81);
-    const r = await reg.requests.get('git:status')!({ id: 1, requestId: 1, push() {}, alive: () => true });
+    const win = { id: 1, requestId: 1, push() {}, alive: () => true };
+    const r = await reg.requests.get('git:status')!(win);
     expect(r).toEqual({ success: false, error: NOT_AVAILABLE });
+    // A stand-in keeps the reply's shape: a list where a list is answered.
+    expect(await reg.requests.get('fs:search')!(win, '/', 'x')).toEqual([]);
+    expect(await reg.requests.get('fs:readDir')!(win, '/')).toEqual([]);
+    expect(await reg.requests.get('dialog:openFile')!(win)).toBeNull();
   });
 
   test('the host registers every page-to-host channel exactly once, with its kind', async () => {
@@ -63,5 +75,11 @@ describe('registry', () => {
       if (kind === 'send') expect(reg.sends.has(ch as never), ch).toBe(true);
     }
     expect(reg.requests.size + reg.sends.size).toBe(81);
+    // The stand-in fills channels only of areas nobody has built: an area is
+    // built once any of its channels has a handler, and the areas below are
+    // built for good. A missing handler there fails here.
+    const areaOf = (ch: string) => ch.slice(0, ch.indexOf(':'));
+    const built = new Set([...BUILT_AREAS, ...[...seen.keys()].map(areaOf)]);
+    expect(reg.missing.filter((ch) => built.has(areaOf(ch)))).toEqual([]);
   });
 });

@@ -35,6 +35,18 @@ export type HandlerSet = Partial<Record<RequestChannel, RequestHandler> & Record
 
 export const NOT_AVAILABLE = 'not available yet';
 
+/** Requests whose reply is a list: their stand-in answers an empty one. */
+const LIST_REPLIES: ReadonlySet<string> = new Set(['fs:readDir', 'fs:search', 'deps:check', 'feedback:history']);
+/** Requests whose reply is a path or nothing (a cancelled dialog): null. */
+const NULL_REPLIES: ReadonlySet<string> = new Set(['dialog:openFolder', 'dialog:openFile', 'dialog:saveAs', 'storage:get']);
+
+/** The stand-in's answer keeps the channel's reply shape, so callers handle it as they would a real one. */
+function standInReply(name: string): () => unknown {
+  if (LIST_REPLIES.has(name)) return () => [];
+  if (NULL_REPLIES.has(name)) return () => null;
+  return () => ({ success: false, error: NOT_AVAILABLE });
+}
+
 export interface Registry {
   readonly requests: ReadonlyMap<RequestChannel, RequestHandler>;
   readonly sends: ReadonlyMap<SendChannel, SendListener>;
@@ -61,7 +73,8 @@ export function createRegistry(sets: HandlerSet[]): Registry {
     const kind = CHANNELS[name].kind;
     if (kind === 'request' && !requests.has(name as RequestChannel)) {
       missing.push(name);
-      requests.set(name as RequestChannel, () => ({ success: false, error: NOT_AVAILABLE }));
+      const reply = standInReply(name);
+      requests.set(name as RequestChannel, () => reply());
     } else if (kind === 'send' && !sends.has(name as SendChannel)) {
       missing.push(name);
       sends.set(name as SendChannel, () => {});

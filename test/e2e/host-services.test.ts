@@ -41,7 +41,8 @@ const q = JSON.stringify;
 
 describe('files', () => {
   test('list, write, read back and search through the bridge', async (ctx) => {
-    if (!(await answers(`readFile(${q(join(ws.path, 'none'))})`))) ctx.skip('the host does not serve files yet');
+    // Files, storage and the watcher are built: a stand-in answer fails here.
+    expect(await answers(`readFile(${q(join(ws.path, 'none'))})`), 'the host must serve files').toBe(true);
     mkdirSync(join(ws.path, 'src'));
     mkdirSync(join(ws.path, 'node_modules'));
     writeFileSync(join(ws.path, 'b.txt'), 'plain\n');
@@ -63,7 +64,8 @@ describe('files', () => {
 
 describe('storage', () => {
   test('a value set through the bridge reads back and is stored sealed; the provider secrets are out of reach', async (ctx) => {
-    if (!(await answers(`storageDelete('e2e:probe')`))) ctx.skip('the host does not serve storage yet');
+    // Files, storage and the watcher are built: a stand-in answer fails here.
+    expect(await answers(`storageDelete('e2e:probe')`), 'the host must serve storage').toBe(true);
     const secret = 'e2e-secret-value-1234';
     const set = await call<{ success: boolean; error?: string }>(`storageSet('e2e:token', ${q(secret)})`);
     const file = join(host.userData, 'vorna-config.json');
@@ -88,7 +90,8 @@ describe('storage', () => {
 
 describe('watcher', () => {
   test('a change on disk reaches the page with the path as the page sent it', async (ctx) => {
-    if (!(await answers(`watcher.watch([])`))) ctx.skip('the host does not watch files yet');
+    // Files, storage and the watcher are built: a stand-in answer fails here.
+    expect(await answers(`watcher.watch([])`), 'the host must watch files').toBe(true);
     const file = join(ws.path, 'watched.txt');
     writeFileSync(file, 'one\n');
     await page.evaluate(() => {

@@ -608,7 +608,7 @@ describe('file explorer and saving', () => {
     const root = folder({ 'alpha/a1.txt': 'a1', 'alpha/inner/deep.txt': 'deep', 'b.py': 'print(1)\n', 'c.md': '# c\n' });
     if (!(await hostAnswers(page, `hostBridge.readDir(${JSON.stringify(root)})`))) {
       await page.close();
-      ctx.skip('the host does not list folders yet');
+      throw new Error('the host must list folders: its handler is missing');
     }
     await openFolder(page, root);
     await page.locator('.fnode', { hasText: 'c.md' }).waitFor();
@@ -652,7 +652,7 @@ describe('file explorer and saving', () => {
     const root = folder({ 'notes.txt': 'hello\n' });
     if (!(await hostAnswers(page, `hostBridge.readFile(${JSON.stringify(join(root, 'notes.txt'))})`))) {
       await page.close();
-      ctx.skip('the host does not read files yet');
+      throw new Error('the host must read files: its handler is missing');
     }
     await openFolder(page, root);
     await page.locator('.fnode', { hasText: 'notes.txt' }).click();
