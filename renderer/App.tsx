@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { Layout } from './components/Layout/Layout';
+import { useEditorStore } from './store';
 import { installMenuActions } from './app/menuActions';
 import { installFindInFilesListener } from './app/findInFiles';
 import { installWorkspacePluginLoading } from './app/workspacePlugins';
@@ -28,6 +29,7 @@ export function App() {
 
   return (
     <>
+      <StoreRecord />
       <Layout />
       <UnsavedQuestion />
     </>
@@ -35,3 +37,13 @@ export function App() {
 }
 
 export default App;
+
+/**
+ * Holds the store's whole record in the component tree, where the
+ * end-to-end tests find it (the page has no global of its own for them). It
+ * draws nothing, so following every change costs nothing.
+ */
+function StoreRecord() {
+  useEditorStore();
+  return null;
+}

@@ -366,12 +366,11 @@ export function createEditorStore() {
           const index = s.openTabs.findIndex((t) => t.id === tabId);
           if (index < 0) return s;
           const tabs = s.openTabs.filter((_, i) => i !== index);
-          let active = s.activeTabId;
-          if (active === tabId) {
-            if (tabs.length === 0) active = null;
-            else active = index > 0 ? tabs[index - 1].id : tabs[0].id;
-          }
-          return { openTabs: tabs, activeTabId: active };
+          const neighbour = tabs.length === 0 ? null : index > 0 ? tabs[index - 1].id : tabs[0].id;
+          const active = s.activeTabId === tabId ? neighbour : s.activeTabId;
+          // The right pane never goes blank: it shows the neighbour of its closed tab.
+          const split = s.splitTabId === tabId ? neighbour : s.splitTabId;
+          return { openTabs: tabs, activeTabId: active, splitTabId: split };
         });
       },
       updateContent(tabId, content) {

@@ -664,6 +664,17 @@ describe('tabs', () => {
     expect(bridge.saveAsAsked).toEqual(['/w/proj/untitled']);
   });
 
+  it('closing the tab the right pane shows moves the pane to its neighbour', () => {
+    st().newFile();
+    st().newFile();
+    st().newFile();
+    store.setState({ splitActive: true, splitTabId: 'tab-2', activeTabId: 'tab-3' });
+    st().closeTab('tab-2');
+    expect(st()).toMatchObject({ splitTabId: 'tab-1', activeTabId: 'tab-3' });
+    st().closeTab('tab-1');
+    expect(st().splitTabId).toBe('tab-3');
+  });
+
   it('a trace tab is never written, by save or by save as', async () => {
     bridge.files.set('/d/t.db', 'SQLite');
     bridge.dirs.set('/d', [{ name: 't.db', path: '/d/t.db', type: 'file' }]);

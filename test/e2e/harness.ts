@@ -205,7 +205,7 @@ export function tempFolder(prefix = 'vd-ws-'): { path: string; remove(): void } 
  * Page script that defines `window.__findStore()`, which returns the
  * workbench store's current record (state and actions). The workbench has no
  * global of its own for tests, so it is found through the page's component
- * tree: the frame's hook state holds the whole record.
+ * tree: a component of the page (StoreRecord) holds the whole record in its hook state.
  */
 export const FIND_STORE = `window.__findStore = () => {
   const container = document.getElementById('root');

@@ -66,4 +66,28 @@ describe('file explorer', () => {
     act(() => useEditorStore.setState({ openTabs: [{ ...tab, path: null }] }));
     expect(document.querySelectorAll('.fnode--active').length).toBe(0);
   });
+
+  it('a 20,000-entry folder draws only the rows in view, and scrolling draws the next ones', () => {
+    const children = Array.from({ length: 20000 }, (_, i) => ({ name: `f${i}`, path: `/w/big/f${i}`, type: 'file' as const }));
+    useEditorStore.setState({
+      workspaceRoot: '/w',
+      workspaceName: 'w',
+      fileTree: [{ name: 'big', path: '/w/big', type: 'directory', children, expanded: true }, file('z')],
+    });
+    render(<FileExplorer />);
+    const tree = document.querySelector('.fx-tree') as HTMLElement;
+    Object.defineProperty(tree, 'clientHeight', { value: 440, configurable: true });
+    const names = () => [...document.querySelectorAll('.fnode-name')].map((e) => e.textContent);
+    act(() => void fireEvent.scroll(tree));
+    expect(names().length).toBeLessThan(100);
+    expect(names()[0]).toBe('big');
+    tree.scrollTop = 22 * 15000;
+    act(() => void fireEvent.scroll(tree));
+    expect(names()).toContain('f14999');
+    expect(names().length).toBeLessThan(100);
+    // The scrolled box keeps the height of every row.
+    const spacers = [...tree.children].filter((c) => c.getAttribute('aria-hidden') === 'true') as HTMLElement[];
+    const drawn = document.querySelectorAll('.fnode').length;
+    expect(spacers.reduce((n, e) => n + parseInt(e.style.height, 10), 0) + drawn * 22).toBe(20002 * 22);
+  });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState, type DragEvent, type HTMLAttributes } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type HTMLAttributes, type ReactElement } from 'react';
 import type { FileTreeNode } from '../../store/types';
 import { useEditorStore } from '../../store';
 import { getFileIcon } from '../../utils/language';
@@ -76,18 +76,78 @@ export function FileExplorer() {
           </button>
         </div>
       )}
-      <div className="fx-tree" role="tree">
-        {fileTree.map((node, i) => (
+      <TreeRows
+        rows={flatten(fileTree)}
+        render={(row) => (
           <TreeRow
-            key={node.path}
-            node={node}
-            depth={0}
+            key={row.node.path}
+            node={row.node}
+            depth={row.depth}
             activePath={activePath}
-            top={topLevel(i)}
-            marks={[dragging === i ? 'fnode--dragging' : '', mark?.index === i ? `fnode--drop-${mark.half}` : '']}
+            {...(row.top !== null
+              ? {
+                  top: topLevel(row.top),
+                  marks: [dragging === row.top ? 'fnode--dragging' : '', mark?.index === row.top ? `fnode--drop-${mark.half}` : ''],
+                }
+              : {})}
           />
-        ))}
-      </div>
+        )}
+      />
+    </div>
+  );
+}
+
+/** Height of one row of the tree, in pixels (see explorer.css). */
+export const ROW_HEIGHT = 22;
+/** Rows drawn beyond each edge of the view, so a scroll shows no gap. */
+const OVERSCAN = 20;
+
+interface FlatRow {
+  node: FileTreeNode;
+  depth: number;
+  /** Index among the top-level entries, or null for a nested one. */
+  top: number | null;
+}
+
+/** The rows the tree shows, in order: every entry of every expanded folder. */
+export function flatten(tree: readonly FileTreeNode[]): FlatRow[] {
+  const out: FlatRow[] = [];
+  const walk = (nodes: readonly FileTreeNode[], depth: number) => {
+    nodes.forEach((node, i) => {
+      out.push({ node, depth, top: depth === 0 ? i : null });
+      if (node.type === 'directory' && node.expanded === true && Array.isArray(node.children)) walk(node.children, depth + 1);
+    });
+  };
+  walk(tree, 0);
+  return out;
+}
+
+/** Draws only the rows in view (a folder of tens of thousands of entries scrolls as a small one). */
+function TreeRows({ rows, render }: { rows: FlatRow[]; render(row: FlatRow): ReactElement }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, []);
+  // Before the box has a size (or where there is no layout) a screenful is drawn.
+  const height = view.height || 1200;
+  const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((view.top + height) / ROW_HEIGHT) + OVERSCAN);
+  return (
+    <div className="fx-tree" role="tree" ref={box}>
+      <div style={{ height: first * ROW_HEIGHT }} aria-hidden="true" />
+      {rows.slice(first, last).map(render)}
+      <div style={{ height: (rows.length - last) * ROW_HEIGHT }} aria-hidden="true" />
     </div>
   );
 }
@@ -134,11 +194,6 @@ function TreeRow({ node, depth, activePath, top, marks = [] }: RowProps) {
         )}
         <span className="fnode-name">{node.name}</span>
       </div>
-      {expanded &&
-        Array.isArray(node.children) &&
-        node.children.map((child) => (
-          <TreeRow key={child.path} node={child} depth={depth + 1} activePath={activePath} />
-        ))}
     </>
   );
 }

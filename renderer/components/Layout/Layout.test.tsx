@@ -6,6 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // is tested here without them.
 vi.mock('../EditorPane/EditorPane', () => ({ EditorPane: () => null }));
 vi.mock('../Terminal', () => ({ TerminalPane: () => null }));
+// Counts how often the explorer is drawn.
+const explorerDraws = vi.hoisted(() => ({ n: 0 }));
+vi.mock('../FileExplorer/FileExplorer', () => ({
+  FileExplorer: () => {
+    explorerDraws.n++;
+    return null;
+  },
+}));
 
 import { initialFields, useEditorStore } from '../../store';
 import { Layout } from './Layout';
@@ -124,5 +132,19 @@ describe('frame', () => {
     render(<Layout />);
     expect(document.querySelector('[data-region="editor"] .wl-root')).not.toBe(null);
     expect(document.querySelector('[data-pane]')).toBe(null);
+  });
+});
+
+describe('typing', () => {
+  it('an edit in a tab does not redraw the frame or the explorer', () => {
+    useEditorStore.setState({
+      workspaceRoot: '/w',
+      openTabs: [{ id: 'tab-1', path: '/w/a.txt', name: 'a.txt', content: '', savedContent: '', language: 'plaintext', modified: false }],
+      activeTabId: 'tab-1',
+    });
+    render(<Layout />);
+    const before = explorerDraws.n;
+    for (const text of ['a', 'ab', 'abc']) act(() => useEditorStore.getState().updateContent('tab-1', text));
+    expect(explorerDraws.n).toBe(before);
   });
 });

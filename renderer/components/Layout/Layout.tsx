@@ -1,5 +1,6 @@
 import { Suspense, lazy, useEffect, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
 import type { SidebarViewId } from '../../store/types';
+import { useShallow } from 'zustand/react/shallow';
 import { useEditorStore } from '../../store';
 import { EditorPane } from '../EditorPane/EditorPane';
 import { TabBar } from '../TabBar/TabBar';
@@ -58,7 +59,27 @@ interface Drag {
 
 /** The workbench frame: every region of the window. */
 export function Layout() {
-  const s = useEditorStore();
+  // Only what the frame draws: typing in a tab must not redraw the frame and
+  // every view in it.
+  const s = useEditorStore(
+    useShallow((st) => ({
+      workspaceRoot: st.workspaceRoot,
+      hasTabs: st.openTabs.length > 0,
+      sidebarVisible: st.sidebarVisible,
+      sidebarView: st.sidebarView,
+      sidebarWidth: st.sidebarWidth,
+      terminalVisible: st.terminalVisible,
+      terminalHeight: st.terminalHeight,
+      activeTerminalTab: st.activeTerminalTab,
+      sshSessions: st.sshSessions,
+      containerLogTabs: st.containerLogTabs,
+      aiPanelVisible: st.aiPanelVisible,
+      aiPanelWidth: st.aiPanelWidth,
+      splitActive: st.splitActive,
+      splitTabId: st.splitTabId,
+      splitWidth: st.splitWidth,
+    })),
+  );
   const [gitBadge, setGitBadge] = useState(0);
   const [showSetup, setShowSetup] = useState(() => setupNeeded());
   const drag = useRef<Drag | null>(null);
@@ -161,7 +182,7 @@ export function Layout() {
 
   const SidebarView = SIDEBAR_VIEWS[s.sidebarView] ?? FileExplorer;
   const badge = badgeText(gitBadge);
-  const hasTabs = s.openTabs.length > 0;
+  const hasTabs = s.hasTabs;
   const split = hasTabs && s.splitActive;
 
   return (
@@ -215,22 +236,7 @@ export function Layout() {
                   <>
                     <div className="vd-handle vd-handle--col vd-handle--split" data-handle="split" onPointerDown={startDrag('split')} />
                     <div className="vd-pane vd-pane--right" data-pane="right">
-                      <div className="vd-split-strip" role="tablist" aria-label="Split pane tabs">
-                        {s.openTabs.map((t) => (
-                          <button
-                            key={t.id}
-                            type="button"
-                            role="tab"
-                            aria-selected={t.id === s.splitTabId}
-                            className={t.id === s.splitTabId ? 'vd-split-tab vd-split-tab--active' : 'vd-split-tab'}
-                            title={t.path ?? t.name}
-                            onClick={() => useEditorStore.getState().setSplitTabId(t.id)}
-                          >
-                            {t.name}
-                            {t.modified && <span className="vd-split-dot"> ●</span>}
-                          </button>
-                        ))}
-                      </div>
+                      <SplitStrip />
                       <EditorPane tabId={s.splitTabId} />
                     </div>
                   </>
@@ -363,6 +369,30 @@ export function Layout() {
       <HostKeyPrompt />
 
       {showSetup && <SetupWizard onComplete={() => setShowSetup(false)} />}
+    </div>
+  );
+}
+
+/** The right pane's strip of tabs; it alone follows the tabs' texts (for their unsaved marks). */
+function SplitStrip() {
+  const openTabs = useEditorStore((st) => st.openTabs);
+  const splitTabId = useEditorStore((st) => st.splitTabId);
+  return (
+    <div className="vd-split-strip" role="tablist" aria-label="Split pane tabs">
+      {openTabs.map((t) => (
+        <button
+          key={t.id}
+          type="button"
+          role="tab"
+          aria-selected={t.id === splitTabId}
+          className={t.id === splitTabId ? 'vd-split-tab vd-split-tab--active' : 'vd-split-tab'}
+          title={t.path ?? t.name}
+          onClick={() => useEditorStore.getState().setSplitTabId(t.id)}
+        >
+          {t.name}
+          {t.modified && <span className="vd-split-dot"> ●</span>}
+        </button>
+      ))}
     </div>
   );
 }
