@@ -46,4 +46,20 @@ describe('window table', () => {
     t.detach(b);
     expect(empty).toBe(1);
   });
+
+  test('a page going away, closed or reloaded, is told once per page; a stale connection tells nothing', () => {
+    const t = new WindowTable();
+    const gone: number[] = [];
+    t.onPageGone((id) => gone.push(id));
+    const first = t.attach(sock());
+    const other = t.attach(sock());
+    t.detach(first);
+    expect(gone).toEqual([first.windowId]);
+    const reloaded = t.attach(sock(), first.windowId);
+    t.detach(first);
+    expect(gone).toEqual([first.windowId]);
+    t.detach(reloaded);
+    t.detach(other);
+    expect(gone).toEqual([first.windowId, first.windowId, other.windowId]);
+  });
 });
