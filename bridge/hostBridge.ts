@@ -207,5 +207,9 @@ function mib(bytes: number): string {
 
 /** Arguments are copied as plain data; functions and other non-JSON values do not travel. */
 function sanitize(args: unknown[]): unknown[] {
-  return args.map((a) => (a === undefined ? null : JSON.parse(JSON.stringify(a) ?? 'null')));
+  // Text, numbers and the like are plain data already: a file's text is not
+  // copied twice more on its way out.
+  return args.map((a) =>
+    a === undefined ? null : typeof a === 'string' || typeof a === 'boolean' || a === null ? a : JSON.parse(JSON.stringify(a) ?? 'null'),
+  );
 }

@@ -7,7 +7,7 @@ import { NotebookPane } from '../NotebookPane';
 import { OvrelTraceViewer } from '../OvrelTraceViewer';
 import { loadMonaco, monacoIfLoaded, type Monaco } from './monacoLoader';
 import { modelFor } from './models';
-import { EDITOR_OPTIONS } from './options';
+import { EDITOR_OPTIONS, LARGE_FILE_CHARS, LARGE_FILE_OPTIONS } from './options';
 import { releaseGlobalKeys } from './keys';
 import { EDIT_ROLE_EVENT } from '../../../bridge/protocol';
 import './editorpane.css';
@@ -155,6 +155,7 @@ function TextEditor({ tab, theme, editorRef, place }: TextProps) {
     releaseGlobalKeys(m);
     const ed = m.editor.create(host.current, {
       ...EDITOR_OPTIONS,
+      ...(tab.content.length >= LARGE_FILE_CHARS ? LARGE_FILE_OPTIONS : {}),
       model: modelFor(m, tab),
       theme,
       ...(tab.binary ? { readOnly: true } : {}),

@@ -25,3 +25,27 @@ export const EDITOR_OPTIONS: editor.IStandaloneEditorConstructionOptions = {
   padding: { top: 8, bottom: 8 },
   scrollbar: { verticalScrollbarSize: 8, horizontalScrollbarSize: 8 },
 };
+
+/** From this many characters a file is shown with the whole-file helpers below off. */
+export const LARGE_FILE_CHARS = 2 * 1024 * 1024;
+
+/**
+ * A large file's editor leaves out what works over the whole text on the page
+ * thread while it is shown or typed into: the minimap, folding, bracket
+ * colours and guides, highlighting of a word's other places, suggestions made
+ * from every word of the file, links and colour swatches.
+ */
+export const LARGE_FILE_OPTIONS: editor.IEditorOptions = {
+  minimap: { enabled: false },
+  folding: false,
+  bracketPairColorization: { enabled: false },
+  guides: { bracketPairs: false, indentation: false },
+  occurrencesHighlight: 'off',
+  selectionHighlight: false,
+  quickSuggestions: false,
+  suggestOnTriggerCharacters: false,
+  links: false,
+  colorDecorators: false,
+  matchBrackets: 'never',
+  renderWhitespace: 'none',
+};

@@ -88,6 +88,7 @@ describe('word count', () => {
     ['', '0w · 0c'],
     ['\u{1F600}', '1w · 2c'],
     ['a\u00a0b\u2028c\ufeffd\u3000e\u000bf', '6w · 11c'],
+    ['x\u0085y\u200bz\u2009w\t\r\n', '2w · 10c'],
   ])('%j counts %s', (text, want) => {
     activate(tab('/w/a.txt', text));
     loadBuiltinPlugin(WORD_COUNT_MANIFEST, WORD_COUNT_CODE);
