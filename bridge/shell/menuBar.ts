@@ -16,20 +16,22 @@ export interface MenuBarDeps {
 const BOUND_ROLES: ReadonlySet<MenuRole> = new Set(['quit']);
 const CHORD_TIMEOUT_MS = 2000;
 
+// Colours follow the workbench's theme (its variables reach into this shadow
+// root); the fallbacks are for a page that defines none.
 const CSS = `
 :host { all: initial; display: block; flex: 0 0 auto; position: relative; z-index: 2147483000;
-  font: 13px system-ui, -apple-system, "Segoe UI", sans-serif; color: #d8d4ea; background: #1a1530;
-  border-bottom: 1px solid #2c2550; user-select: none; }
+  font: 13px system-ui, -apple-system, "Segoe UI", sans-serif; color: var(--fg, #d8d4ea); background: var(--bg-header, #1a1530);
+  border-bottom: 1px solid var(--border, #2c2550); user-select: none; }
 .bar { display: flex; height: 26px; align-items: stretch; padding: 0 4px; }
 .top { padding: 0 10px; display: flex; align-items: center; cursor: default; border-radius: 3px; }
-.top:hover, .top.open { background: #2f2857; }
-.drop { position: absolute; top: 26px; min-width: 240px; background: #221c3f; border: 1px solid #3a3266;
+.top:hover, .top.open { background: var(--bg-hover, #2f2857); }
+.drop { position: absolute; top: 26px; min-width: 240px; background: var(--bg-dialog, #221c3f); border: 1px solid var(--border, #3a3266);
   box-shadow: 0 6px 18px rgba(0,0,0,.45); padding: 4px 0; border-radius: 4px; }
 .sub { position: absolute; left: 100%; top: -5px; }
 .item { display: flex; justify-content: space-between; gap: 24px; padding: 4px 14px; cursor: default; position: relative; white-space: nowrap; }
-.item:hover, .item.open { background: #4b3f8f; color: #fff; }
+.item:hover, .item.open { background: var(--accent, #4b3f8f); color: var(--accent-fg, #fff); }
 .accel { opacity: .7; }
-.sep { height: 1px; background: #3a3266; margin: 4px 0; }
+.sep { height: 1px; background: var(--border, #3a3266); margin: 4px 0; }
 `;
 
 export function mountMenuBar(deps: MenuBarDeps): { host: HTMLElement; dispose(): void } {

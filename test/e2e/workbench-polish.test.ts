@@ -104,3 +104,28 @@ describe('code errors', () => {
     await page.close();
   });
 });
+
+describe('polish', () => {
+  const luminance = (rgb: string) => {
+    const [r, g, b] = rgb.match(/\d+/g)!.map(Number);
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+
+  test('the menu bar follows the theme; many tabs scroll without the bar covering them', async () => {
+    const page = await workbench();
+    const bar = () => page.locator('#vd-menubar').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(luminance(await bar())).toBeLessThan(80);
+    await storeCall(page, 'setTheme', 'vs');
+    await expect.poll(async () => luminance(await bar())).toBeGreaterThan(180);
+    await storeCall(page, 'setTheme', 'vs-dark');
+
+    for (let i = 0; i < 25; i++) await storeCall(page, 'newFile');
+    const strip = page.locator('.tb-strip');
+    const sizes = await strip.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollWidth > el.clientWidth }));
+    const tab = await page.locator('.tb-tab').first().evaluate((el) => el.getBoundingClientRect().height);
+    expect(sizes.scroll).toBe(true);
+    // The tabs keep their whole height inside the strip's visible area.
+    expect(sizes.client).toBeGreaterThanOrEqual(tab);
+    await page.close();
+  });
+});
