@@ -53,6 +53,8 @@ export interface HostKeyQuestion {
   keyType: string;
   /** "SHA256:" and the unpadded base64 of the key's SHA-256 digest. */
   fingerprint: string;
+  /** Set when the connection ended before the answer came: the question is to be taken down unanswered. */
+  withdrawn?: boolean;
 }
 
 export type HostKeyAnswer = 'trust' | 'cancel';

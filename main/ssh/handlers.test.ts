@@ -262,6 +262,22 @@ describe('SSH sessions against a real sshd', () => {
     svc.handlers['ssh:disconnect']!(w, r.id);
   });
 
+  test('a question left unanswered past the handshake time-out is withdrawn', async () => {
+    const own = createSshService({ getSSH, home: () => mkdtempSync(join(tmpdir(), 'vd-sshhome-')), handshakeMs: 1500 });
+    const w = fakeWindow(() => own, 'none', 8);
+    const r = (await own.handlers['ssh:connect']!(w, { host: '127.0.0.1', port: sshd.port, username: sshd.user, privateKey: sshd.userKey })) as { success: boolean; error: string };
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(/timed out/i);
+    const asked = w.pushes.filter((p) => p[0] === 'ssh:hostKeyQuestion').map((p) => p[1] as HostKeyQuestion);
+    await until(() => w.pushes.filter((p) => p[0] === 'ssh:hostKeyQuestion').length === 2, 'the withdrawal');
+    asked.push(w.pushes.filter((p) => p[0] === 'ssh:hostKeyQuestion')[1][1] as HostKeyQuestion);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toEqual({ ...asked[0], withdrawn: true });
+    // A late answer changes nothing and writes nothing.
+    own.handlers['ssh:hostKeyAnswer']!(w, asked[0].id, 'trust');
+    own.dispose();
+  });
+
   test('a page that goes away cancels its open question and ends its sessions', async () => {
     let gone: (id: number) => void = () => {};
     const own = createSshService({ getSSH, home: () => mkdtempSync(join(tmpdir(), 'vd-sshhome-')), onWindowGone: (fn) => ((gone = fn), () => {}) });

@@ -90,14 +90,15 @@ export function createSshService(deps: SshDeps): SshService {
     win: CallingWindow,
     generation: number,
     q: Omit<HostKeyQuestion, 'id'>,
-    asked: (id: number) => void,
+    asked: (question: HostKeyQuestion) => void,
   ): Promise<HostKeyAnswer> =>
     new Promise((resolve) => {
       if (!win.alive() || (pagesGone.get(win.id) ?? 0) !== generation) return resolve('cancel');
       const id = ++questionCounter;
       questions.set(id, { windowId: win.id, resolve });
-      asked(id);
-      win.push('ssh:hostKeyQuestion', { id, ...q });
+      const question = { id, ...q };
+      asked(question);
+      win.push('ssh:hostKeyQuestion', question);
     });
 
   const connect = async (win: CallingWindow, config: unknown): Promise<OpResult<{ id: string }>> => {
@@ -121,7 +122,7 @@ export function createSshService(deps: SshDeps): SshService {
       let answered = false;
       let closed = false;
       let hostKeyError: string | null = null;
-      let question: number | null = null;
+      let question: HostKeyQuestion | null = null;
       const answer = (r: OpResult<{ id: string }>) => {
         if (answered) return;
         answered = true;
@@ -148,10 +149,12 @@ export function createSshService(deps: SshDeps): SshService {
           hostKeyError = verdict === 'changed' ? HOST_KEY_CHANGED : HOST_KEY_REVOKED;
           return done(false);
         }
-        const asked = (qid: number) => (question = qid);
+        const asked = (q: HostKeyQuestion) => (question = q);
         void ask(win, generation, { host, port, keyType, fingerprint: fingerprintOf(blob) }, asked).then((reply) => {
           question = null;
-          if (reply !== 'trust' || closed) {
+          // The connection ended meanwhile: there is nothing left to verify.
+          if (closed) return;
+          if (reply !== 'trust') {
             hostKeyError = HOST_KEY_DECLINED;
             return done(false);
           }
@@ -197,9 +200,13 @@ export function createSshService(deps: SshDeps): SshService {
         closed = true;
         // A question still open (the handshake timed out meanwhile) has nothing left to decide.
         if (question !== null) {
-          const q = questions.get(question);
-          questions.delete(question);
+          const open = question;
+          const q = questions.get(open.id);
+          questions.delete(open.id);
           q?.resolve('cancel');
+          if (q && win.alive() && (pagesGone.get(win.id) ?? 0) === generation) {
+            win.push('ssh:hostKeyQuestion', { ...open, withdrawn: true });
+          }
         }
         if (!answered) fail(new Error(CLOSED_BEFORE_READY));
         const s = sessions.get(id);

@@ -15,7 +15,8 @@ export function HostKeyPrompt() {
   useEffect(() => {
     const stop = window.hostBridge.ssh.onHostKeyQuestion((q) => {
       if (!q || typeof q.id !== 'number') return;
-      open.current = [...open.current, q];
+      // The connection ended before an answer: take the question down.
+      open.current = q.withdrawn ? open.current.filter((o) => o.id !== q.id) : [...open.current, q];
       setQueue(open.current);
     });
     return () => {

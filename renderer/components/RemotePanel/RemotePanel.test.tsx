@@ -157,7 +157,11 @@ describe('remote files and the host-key question', () => {
     fireEvent.click(screen.getByText('Trust and Connect'));
     expect(b.calls).toEqual([['answer', 1, 'trust']]);
     expect(screen.getByText('SHA256:def')).toBeTruthy();
+    b.ask({ id: 3, host: 'h3', port: 22, keyType: 'ssh-ed25519', fingerprint: 'SHA256:ghi' });
+    // The host withdraws the shown question (its connection ended): the next one shows, nothing is answered.
+    b.ask({ id: 2, host: 'h2', port: 2222, keyType: 'ssh-rsa', fingerprint: 'SHA256:def', withdrawn: true });
+    expect(screen.getByText('SHA256:ghi')).toBeTruthy();
     unmount();
-    expect(b.calls).toEqual([['answer', 1, 'trust'], ['answer', 2, 'cancel']]);
+    expect(b.calls).toEqual([['answer', 1, 'trust'], ['answer', 3, 'cancel']]);
   });
 });
