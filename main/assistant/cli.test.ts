@@ -202,6 +202,12 @@ describe('the system limits of a command line', () => {
   const ask = (prompt: string, system: string, env = cli.env(process.env)) =>
     make(env)['claude:cli-chat'](standinWindow(1).request(), prompt, system) as { success: boolean; error?: string };
 
+  // Waits for the stand-in to record its start (slow on a busy machine).
+  const recorded = async (n: number) => {
+    for (let i = 0; i < 600 && cli.calls().length < n; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(cli.calls().length).toBe(n);
+  };
+
   it.each([
     ['an ASCII prompt just under one argument', 'a'.repeat(131071), '', true],
     ['an ASCII prompt one byte over', 'a'.repeat(131072), '', false],
@@ -212,20 +218,23 @@ describe('the system limits of a command line', () => {
     const r = ask(prompt, system);
     if (fits) {
       expect(r).toEqual({ success: true });
-      for (let i = 0; i < 200 && cli.calls().length <= callsBefore; i++) await new Promise((r) => setTimeout(r, 25));
+      await recorded(callsBefore + 1);
       expect(Buffer.byteLength(lastCall().argv.at(-1)!, 'utf8')).toBe(Buffer.byteLength(prompt, 'utf8'));
     } else {
       expect(r.success).toBe(false);
       expect(r.error).toMatch(/131,072 bytes/);
       expect(r.error).not.toMatch(/E2BIG/);
+      // Nothing was started: an earlier case's program has been recorded by now.
+      await new Promise((res) => setTimeout(res, 300));
       expect(cli.calls().length).toBe(callsBefore);
     }
   });
 
-  it('arguments and environment together stay under the total the system allows', () => {
+  it('arguments and environment together stay under the total the system allows', async () => {
     const env = cli.env({ ...process.env, BIG: 'x'.repeat(2_000_000) });
     const r = ask('p'.repeat(120000), '');
     expect(r).toEqual({ success: true });
+    await recorded(callsBefore + 1);
     const big = ask('p'.repeat(120000), '', env);
     expect(big.success).toBe(false);
     expect(big.error).toMatch(/2,048 KiB together/);

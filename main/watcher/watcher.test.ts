@@ -1,7 +1,7 @@
 // The open-file watcher with the real file-change watcher on real files.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendFileSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -210,7 +210,11 @@ describe('without the facility', () => {
 
 describe('the process', () => {
   it('is not kept running by an active watcher', async () => {
-    const out = mkdtempSync(join(process.cwd(), 'node_modules/.cache/vd-watch-'));
+    // Inside the project, so the probe finds its packages; the cache folder is
+    // not there on a fresh install.
+    const cache = join(process.cwd(), 'node_modules/.cache');
+    mkdirSync(cache, { recursive: true });
+    const out = mkdtempSync(join(cache, 'vd-watch-'));
     try {
       const script = join(out, 'probe.mjs');
       writeFileSync(
