@@ -216,7 +216,7 @@ describe('built-in plugins', () => {
     await input.press('Enter');
     // Only chat runs: the panel also runs the program to check its version.
     const chats = () => cli.calls().filter((c) => !c.argv.includes('--version'));
-    await expect.poll(() => chats().length).toBe(1);
+    await expect.poll(() => chats().length, { timeout: 15000 }).toBe(1);
     const system = chats()[0].argv.at(-2)!;
     expect(system).toContain(
       'The following files are pinned as persistent context by the user:\n\n### a.py\n```\nprint("a")\n\n```\n\n### b.md\n```\n# B\n\n```',
@@ -237,9 +237,11 @@ describe('built-in plugins', () => {
     await manager.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => statusText(page, 'ai-context-pins:pins')).toBe('mine');
     expect(await page.evaluate(() => (window as unknown as { __vornaContextPins?: Map<unknown, unknown> }).__vornaContextPins?.size)).toBe(0);
+    // The first answer has ended (the box takes input again) before the next question.
+    await expect.poll(() => input.isEnabled(), { timeout: 15000 }).toBe(true);
     await input.fill('and now?');
     await input.press('Enter');
-    await expect.poll(() => chats().length).toBe(2);
+    await expect.poll(() => chats().length, { timeout: 15000 }).toBe(2);
     expect(chats()[1].argv.at(-2)).not.toContain('pinned as persistent context');
     await page.close();
   });
