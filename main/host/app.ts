@@ -99,14 +99,23 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   let quitting = false;
   let child: ChildProcess | null = null;
   let mainWindow: MainWindow | null = null;
+  let carried = false;
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
     try {
-      if (child && child.exitCode === null) child.kill('SIGTERM');
+      if (child && child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise<void>((r) => child!.once('exit', () => r()));
+        child.kill('SIGTERM');
+        // The browser writes the page's stored state on its way out: give it
+        // time before anything is ended harder.
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 8000))]);
+      }
     } catch {
       /* gone */
     }
+    // A browser that ended by itself or as asked has written what was carried.
+    if (carried && child && (child.exitCode !== null || child.signalCode === 'SIGTERM')) profile?.rememberPort(shellRef!.port);
     profile?.release();
     await shellRef?.close().catch(() => {});
     // Nothing the host started outlives it (the system opener aside).
@@ -186,7 +195,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       origin: shell.origin,
       cookie: shell.cookie,
       previousOrigin: previousPort !== null && previousPort !== shell.port ? `http://127.0.0.1:${previousPort}` : null,
-      onStateCarried: () => profile!.rememberPort(shell.port),
+      onStateCarried: () => {
+        // The browser writes the carried state to disk a little later (or
+        // as it ends): the new port is remembered once that has happened.
+        carried = true;
+        setTimeout(() => profile!.rememberPort(shell.port), 10000).unref();
+      },
       log,
       ...(marks ? { onPageMark: (mark: string, t: number) => marks.mark(mark, t) } : {}),
     });
@@ -195,6 +209,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     mainWindow.ready.then(
       () => (windowReady = true),
       (err: Error) => {
+        if (quitting) return; // ended on purpose while it was being set up
         // Also what a browser that handed over to another one and ended looks like.
         log(`the window could not be opened: ${err.message}`);
         void quit(1).then(() => process.exit(1));

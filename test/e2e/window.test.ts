@@ -206,16 +206,20 @@ async function replay(url: string): Promise<number> {
   return tryBridge(Number(u.port), cookies);
 }
 
-async function windowUp(home: string, n = 0): Promise<number> {
-  const port = await waitFor(() => {
-    try {
-      return rememberedPort(home, n);
-    } catch {
-      return null;
-    }
-  });
-  await waitFor(() => connectionsTo(port).length > 0);
-  return port;
+async function windowUp(home: string, n = 0, run?: { output(): string }): Promise<number> {
+  try {
+    const port = await waitFor(() => {
+      try {
+        return rememberedPort(home, n);
+      } catch {
+        return null;
+      }
+    }, 45000);
+    await waitFor(() => connectionsTo(port).length > 0, 45000);
+    return port;
+  } catch (err) {
+    throw new Error(`the window did not come up: ${(err as Error).message}\n${run?.output() ?? ''}`);
+  }
 }
 
 /** Removes a test home once no browser writes into its profiles any more. */
@@ -270,7 +274,7 @@ describe('the window\'s own safety', () => {
     })();
     const run = launch(home);
     try {
-      const port = await windowUp(home);
+      const port = await windowUp(home, 0, run);
       polling = false;
       await poller;
       // The poller did see the window's command line, and nothing on it opens the bridge.
@@ -281,16 +285,26 @@ describe('the window\'s own safety', () => {
       const browserPid = pidsWithArg(`--user-data-dir=${profileDir(home)}`).find((p) =>
         readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--remote-debugging-pipe'),
       )!;
-      const before = new Set(connectionsTo(port));
-      const renderers = descendants(browserPid).filter((p) => {
-        try {
-          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer');
-        } catch {
-          return false;
-        }
+      const renderers = await waitFor(() => {
+        const found = descendants(browserPid).filter((p) => {
+          try {
+            return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer');
+          } catch {
+            return false;
+          }
+        });
+        return found.length > 0 ? found : null;
       });
-      expect(renderers.length).toBeGreaterThan(0);
-      for (const p of renderers) process.kill(p, 'SIGKILL');
+      // The workbench's own connections are up before its renderer goes.
+      await sleep(3000);
+      const before = new Set(connectionsTo(port));
+      for (const p of renderers) {
+        try {
+          process.kill(p, 'SIGKILL');
+        } catch {
+          /* ended meanwhile */
+        }
+      }
       await waitFor(() => connectionsTo(port).some((c) => !before.has(c)));
       await sleep(8000);
       expect(run.child.exitCode).toBeNull();
@@ -371,9 +385,10 @@ describe('the window\'s own safety', () => {
         } catch {
           return false;
         }
-      });
+      }, 45000);
       const newPort = rememberedPort(home);
-      await waitFor(() => connectionsTo(newPort).length > 0);
+      await waitFor(() => connectionsTo(newPort).length > 0, 45000);
+      await sleep(2000);
       second.child.kill('SIGTERM');
       await second.exited;
       expect(seen).toEqual([]);
@@ -419,7 +434,7 @@ describe('the window\'s own safety', () => {
         }
       });
       const again = launch(home);
-      const port = await windowUp(home);
+      const port = await windowUp(home, 0, again);
       expect(connectionsTo(port).length).toBeGreaterThan(0);
       await waitFor(() => stray.exitCode !== null || stray.signalCode !== null, 10000);
       again.child.kill('SIGTERM');
