@@ -159,6 +159,40 @@ describe('find in files', () => {
     expect(jumps).toEqual([{ line: 3 }, { line: 3 }]);
   });
 
+  it('of 25,000 hits only the rows in view are drawn; scrolling draws the rows there, a collapsed file gives up its rows', async () => {
+    const many = Array.from({ length: 500 }, (_, f) => ({
+      file: `/w/f${f}.txt`,
+      matches: Array.from({ length: 50 }, (_, i) => ({ line: i + 1, preview: `needle ${f}:${i + 1}` })),
+    }));
+    render(<SearchPanel />);
+    type('needle');
+    enter();
+    searches[0].resolve(many);
+    await flush();
+    const list = document.querySelector('.sp-results') as HTMLElement;
+    const full = () => parseInt((list.firstElementChild as HTMLElement).style.height, 10);
+    const drawn = () => [...document.querySelectorAll('.sp-match')].map((r) => r.querySelector('.sp-preview')!.textContent);
+    expect(full()).toBe(500 * 51 * 22);
+    expect(drawn().length).toBeGreaterThan(20);
+    expect(drawn().length).toBeLessThan(200);
+    expect(drawn()[0]).toBe('needle 0:1');
+
+    // Scrolled to file 300's header: its rows are drawn, in order, and the first file's are not.
+    list.scrollTop = 300 * 51 * 22;
+    fireEvent.scroll(list);
+    expect(drawn()).toContain('needle 300:1');
+    expect(drawn()).toContain('needle 300:50');
+    expect(drawn()).not.toContain('needle 0:1');
+    expect(drawn().length).toBeLessThan(200);
+    const hits300 = drawn().filter((t) => t!.startsWith('needle 300:'));
+    expect(hits300).toEqual(Array.from({ length: 50 }, (_, i) => `needle 300:${i + 1}`));
+
+    fireEvent.click(document.querySelector('.sp-group[data-file="/w/f300.txt"] .sp-file')!);
+    expect(full()).toBe((500 * 51 - 50) * 22);
+    expect(drawn().some((t) => t!.startsWith('needle 300:'))).toBe(false);
+    expect(drawn()).toContain('needle 301:1');
+  });
+
   it('the find-in-files request focuses the field again', () => {
     vi.useFakeTimers();
     try {

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { SearchResult } from '../../../bridge/records';
 import { useEditorStore } from '../../store';
 import { listen, raise } from '../../events';
-import { baseName, cutNote, piecesOf, relativePath, summaryText } from './highlight';
+import { cutNote, summaryText } from './highlight';
+import { ResultList } from './ResultList';
 import { createHighlighter, type Highlighter } from './highlighter';
 import { whenEditorShows } from './editorReady';
 import './findinfiles.css';
@@ -187,46 +188,14 @@ export function SearchPanel() {
         </div>
       )}
       {results !== null && (
-        <div className="sp-results">
-          {results.map((r, fileIndex) => {
-            const first = results.slice(0, fileIndex).reduce((n, x) => n + x.matches.length, 0);
-            const rel = relativePath(r.file, workspaceRoot);
-            const isCollapsed = collapsed.has(r.file);
-            return (
-              <div key={r.file} className="sp-group" data-file={r.file}>
-                <div className="sp-file" title={r.file} onClick={() => toggleGroup(r.file)}>
-                  <span className="sp-mark">{isCollapsed ? '▶' : '▾'}</span>
-                  <span className="sp-name">{baseName(rel)}</span>
-                  <span className="sp-rel">{rel}</span>
-                  <span className="sp-count">{r.matches.length}</span>
-                </div>
-                {!isCollapsed &&
-                  r.matches.map((m, i) => (
-                    <div
-                      key={`${m.line}:${i}`}
-                      className="sp-match"
-                      title={`Line ${m.line}`}
-                      data-line={m.line}
-                      onClick={() => void openHit(r.file, m.line)}
-                    >
-                      <span className="sp-line">{m.line}</span>
-                      <span className="sp-preview">
-                        {piecesOf(m.preview, ranges?.[first + i]).map((p, j) =>
-                          p.hit ? (
-                            <mark key={j} className="sp-highlight">
-                              {p.text}
-                            </mark>
-                          ) : (
-                            <span key={j}>{p.text}</span>
-                          ),
-                        )}
-                      </span>
-                    </div>
-                  ))}
-              </div>
-            );
-          })}
-        </div>
+        <ResultList
+          results={results}
+          ranges={ranges}
+          collapsed={collapsed}
+          workspaceRoot={workspaceRoot}
+          onToggle={toggleGroup}
+          onOpen={(file, line) => void openHit(file, line)}
+        />
       )}
     </div>
   );
