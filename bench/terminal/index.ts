@@ -1,14 +1,21 @@
 // The local terminal's throughput and its response to Ctrl+C under a flood.
 //
-//   1. `cat` of a 100 MB text file read straight from node-pty in Node;
-//   2. the same `cat` through the host, the bridge socket and the terminal
-//      widget in the real page (until the line after it is drawn);
-//   3. the terminal widget alone, fed from page memory (the ceiling of 2);
+//   1. `cat` of a text file read straight from node-pty in Node;
+//   2. `cat` of 10 MB of text and of 10 MB from /dev/urandom through the host,
+//      the bridge socket and the terminal widget in the real page, until the
+//      line after it is drawn. What the page received is checked against the
+//      file (a checksum of the text the page got, against the file as the
+//      terminal's line discipline and a UTF-8 decoder give it), and a click
+//      is made every 250 ms throughout: the lag is from the click to the next
+//      frame drawn after the page handled it;
+//   3. the baseline of 2: the same received pieces, in the same page, written
+//      into a second widget with the workbench's own options, colours and
+//      size, with the default renderer and with the WebGL renderer;
 //   4. `yes` for a while, then Ctrl+C pressed in the page: how long until the
 //      output stops arriving, and until the prompt is drawn again; also the
 //      longest gap between drawn frames during the flood.
 //
-// RUNS (default 3) sets the repetitions of 1 and 2; the Ctrl+C case runs 5 times.
+// RUNS (default 1) sets the repetitions of 1 to 3; the Ctrl+C case runs 5 times.
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,10 +24,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
 import { BROWSER_ARGS, chromiumPath, median, row } from '../common';
+import { terminalSettingsFor, terminalThemeFor } from '../../renderer/components/Terminal/themes';
 
 const ROOT = new URL('../..', import.meta.url).pathname.replace(/dist\/$/, '');
-const RUNS = Number(process.env.RUNS ?? 3);
-const SIZE = 100 * 1000 * 1000;
+const RUNS = Number(process.env.RUNS ?? 1);
+const SIZE = 10 * 1000 * 1000;
 const MARK = 'END-OF-CAT-2';
 const MARK_CMD = 'echo END-OF-CAT-$((1+1))';
 
@@ -120,64 +128,149 @@ const WATCH_ROWS = `window.__vdWatch = (text) => new Promise((resolve) => {
   look();
 });`;
 
-async function pageRun(file: string): Promise<number> {
-  const { page, stop } = await openEditor('vd$ ');
-  await page.evaluate(WATCH_ROWS);
-  await page.keyboard.type(`cat '${file}'; ${MARK_CMD}`);
-  const t0 = await page.evaluate(() => performance.now());
-  const seen = page.evaluate((m) => (window as any).__vdWatch(m), MARK) as Promise<number>;
-  await page.keyboard.press('Enter');
-  const t1 = await seen;
-  await stop();
-  return SIZE / 1e6 / ((t1 - t0) / 1000);
+/** FNV-1a over UTF-16 code units, the same in Node and in the page. */
+const HASH = `window.__vdHash = (text) => {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h;
+}`;
+const hash = new Function(`${HASH.replace('window.__vdHash =', 'return')}`)() as (t: string) => number;
+
+/** The text the page should get for a file: ONLCR turns LF into CR LF, then UTF-8 decoding. */
+function expectedText(file: string): string {
+  const bytes = readFileSync(file);
+  const out = Buffer.alloc(bytes.length * 2);
+  let n = 0;
+  for (const b of bytes) {
+    if (b === 0x0a) out[n++] = 0x0d;
+    out[n++] = b;
+  }
+  return out.subarray(0, n).toString('utf8');
 }
 
-/**
- * The terminal widget alone in the same page: a second widget of the pane's
- * size fed 30 MB of the same kind of lines from page memory, as fast as it
- * takes them. This is the ceiling for the end-to-end figure on this machine.
- */
-async function widgetAloneRun(): Promise<number> {
+interface PageFigures {
+  mbs: number;
+  ms: number;
+  ok: boolean;
+  received: number;
+  clickMax: number;
+  clickMedian: number;
+  baseDom: number;
+  baseWebgl: number;
+  renderer: string;
+}
+
+// Start and end marks: a byte (SOH) the echoed command line does not hold.
+// After the file, CAN ends any sequence the bytes left open and RIS resets
+// the screen, so the visible line after it is drawn as text.
+const START = '\u0001VDS\r\n';
+const END = '\u0001VDE\r\n';
+const CAT_CMD = (file: string) => `stty -echo; printf '\\001VDS\\n'; cat '${file}'; printf '\\001VDE\\n\\030\\033c'; stty echo; ${MARK_CMD}`;
+
+async function pageRun(file: string): Promise<PageFigures> {
   const { page, stop } = await openEditor('vd$ ', true);
-  await page.addStyleTag({ path: join(ROOT, 'node_modules/@xterm/xterm/css/xterm.css') });
-  await page.addScriptTag({ path: join(ROOT, 'node_modules/@xterm/xterm/lib/xterm.js') });
-  const box = (await page.locator('.term-pane').boundingBox())!;
-  const rate = await page.evaluate(async (b) => {
-    const el = document.createElement('div');
-    Object.assign(el.style, { position: 'fixed', left: `${b.x}px`, top: `${b.y}px`, width: `${b.width}px`, height: `${b.height}px`, zIndex: '9999' });
-    document.body.appendChild(el);
-    const T = (window as any).Terminal;
-    const term = new T({ fontSize: 13, lineHeight: 1.2, fontFamily: 'monospace', cols: 160, rows: 12 });
-    term.open(el);
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-    let chunk = '';
-    while (chunk.length < 64 * 1024) {
-      let line = '';
-      for (let i = 0; i < 99; i++) line += alphabet[(Math.random() * 64) | 0];
-      chunk += line + '\r\n';
-    }
-    const total = 30e6;
-    let sent = 0;
-    let inFlight = 0;
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      const pump = () => {
-        while (inFlight < 4 && sent < total) {
-          inFlight++;
-          sent += chunk.length;
-          term.write(chunk, () => {
-            inFlight--;
-            if (sent >= total && inFlight === 0) resolve();
-            else pump();
-          });
-        }
-      };
-      pump();
+  try {
+    await page.evaluate(WATCH_ROWS);
+    await page.evaluate(HASH);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__vdGot = [];
+      w.__vdGotAt = 0;
+      w.__vdLags = [];
+      w.hostBridge.terminal.onData((d: string) => {
+        w.__vdGot.push(d);
+        w.__vdGotAt = performance.now();
+      });
+      // Click to next drawn frame after the click was handled.
+      document.addEventListener('pointerdown', (e) => {
+        const at = e.timeStamp;
+        requestAnimationFrame(() => w.__vdLags.push(performance.now() - at));
+      }, true);
     });
-    return sent / 1e6 / ((performance.now() - t0) / 1000);
-  }, box);
-  await stop();
-  return rate;
+    await page.keyboard.type(CAT_CMD(file));
+    const t0 = await page.evaluate(() => performance.now());
+    const seen = page.evaluate((m) => (window as any).__vdWatch(m), MARK) as Promise<number>;
+    await page.keyboard.press('Enter');
+    const box = (await page.locator('.term-pane').boundingBox())!;
+    let done = false;
+    const t1p = seen.then((t) => ((done = true), t));
+    while (!done) {
+      await Promise.race([sleep(250), t1p]);
+      if (!done) await page.mouse.click(box.x + box.width - 20, box.y + box.height - 10).catch(() => undefined);
+    }
+    const t1 = await t1p;
+    const got = await page.evaluate(
+      ([s, e]) => {
+        const w = window as any;
+        const all = w.__vdGot.join('');
+        const from = all.indexOf(s);
+        const to = all.indexOf(e, from + s.length);
+        const body = from >= 0 && to >= 0 ? all.slice(from + s.length, to) : '';
+        return { hash: w.__vdHash(body), length: body.length, lags: w.__vdLags as number[] };
+      },
+      [START, END],
+    );
+    const want = expectedText(file);
+    const lags = got.lags.sort((a, b) => a - b);
+
+    // The baseline: the same pieces into a widget like the workbench's.
+    await page.addStyleTag({ path: join(ROOT, 'node_modules/@xterm/xterm/css/xterm.css') });
+    await page.addScriptTag({ path: join(ROOT, 'node_modules/@xterm/xterm/lib/xterm.js') });
+    await page.addScriptTag({ path: join(ROOT, 'node_modules/@xterm/addon-unicode11/lib/addon-unicode11.js') });
+    await page.addScriptTag({ path: join(ROOT, 'node_modules/@xterm/addon-webgl/lib/addon-webgl.js') });
+    const pane = page.locator('.term-pane');
+    const size = { cols: Number(await pane.getAttribute('data-cols')), rows: Number(await pane.getAttribute('data-rows')) };
+    const settings = terminalSettingsFor('local');
+    const theme = { ...terminalThemeFor('dark', 'local') };
+    const replay = (webgl: boolean) =>
+      page.evaluate(
+        async ({ b, size, settings, theme, webgl }) => {
+          const w = window as any;
+          const el = document.createElement('div');
+          Object.assign(el.style, { position: 'fixed', left: `${b.x}px`, top: `${b.y}px`, width: `${b.width}px`, height: `${b.height}px`, zIndex: '9999' });
+          document.body.appendChild(el);
+          const term = new w.Terminal({ ...settings, theme, allowProposedApi: true, cols: size.cols, rows: size.rows });
+          term.loadAddon(new w.Unicode11Addon.Unicode11Addon());
+          term.unicode.activeVersion = '11';
+          term.open(el);
+          let renderer = 'default';
+          if (webgl) {
+            term.loadAddon(new w.WebglAddon.WebglAddon());
+            const gl = document.createElement('canvas').getContext('webgl2');
+            const info = gl?.getExtension('WEBGL_debug_renderer_info');
+            renderer = `webgl: ${info ? gl!.getParameter(info.UNMASKED_RENDERER_WEBGL) : 'unknown'}`;
+          }
+          const pieces: string[] = w.__vdGot;
+          const t0 = performance.now();
+          await new Promise<void>((resolve) => {
+            let left = pieces.length;
+            for (const p of pieces) term.write(p, () => --left === 0 && resolve());
+          });
+          await new Promise((r) => requestAnimationFrame(r));
+          const ms = performance.now() - t0;
+          term.dispose();
+          el.remove();
+          return { ms, renderer };
+        },
+        { b: box, size, settings, theme, webgl },
+      );
+    const dom = await replay(false);
+    const gl = await replay(true);
+    const ms = t1 - t0;
+    return {
+      mbs: SIZE / 1e6 / (ms / 1000),
+      ms,
+      ok: got.length === want.length && got.hash === hash(want),
+      received: got.length,
+      clickMax: lags[lags.length - 1] ?? NaN,
+      clickMedian: lags[Math.floor(lags.length / 2)] ?? NaN,
+      baseDom: dom.ms,
+      baseWebgl: gl.ms,
+      renderer: gl.renderer,
+    };
+  } finally {
+    await stop();
+  }
 }
 
 async function interruptRun(): Promise<{ stopped: number; prompt: number; gap: number }> {
@@ -214,20 +307,32 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'vd-bench-cat-'));
   const file = join(dir, 'big.txt');
   await makeFile(file);
+  const random = join(dir, 'random.bin');
+  writeFileSync(random, randomBytes(SIZE));
   try {
     const direct: number[] = [];
-    const through: number[] = [];
-    const widget: number[] = [];
+    const text: PageFigures[] = [];
+    const rand: PageFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
       direct.push(await directRun(file));
-      through.push(await pageRun(file));
-      widget.push(await widgetAloneRun());
+      text.push(await pageRun(file));
+      rand.push(await pageRun(random));
     }
+    const m = (list: PageFigures[], k: keyof PageFigures) => median(list.map((f) => f[k] as number));
     row('case', 'median', 'min', 'max');
-    row('cat 100 MB, node-pty in Node MB/s', median(direct), Math.min(...direct), Math.max(...direct));
-    row('cat 100 MB, through the page MB/s', median(through), Math.min(...through), Math.max(...through));
-    row('widget alone, no host MB/s', median(widget), Math.min(...widget), Math.max(...widget));
-    console.log('target: at least 30 MB/s through the page');
+    row('cat 10 MB text, node-pty alone MB/s', median(direct), Math.min(...direct), Math.max(...direct));
+    for (const [name, list] of [['text', text], ['random', rand]] as const) {
+      row(`cat 10 MB ${name}, through the page ms`, m(list, 'ms'), Math.min(...list.map((f) => f.ms)), Math.max(...list.map((f) => f.ms)));
+      row(`  same pieces, widget alone ms`, m(list, 'baseDom'), Math.min(...list.map((f) => f.baseDom)), Math.max(...list.map((f) => f.baseDom)));
+      row(`  ratio (goal at least 0.8)`, m(list, 'baseDom') / m(list, 'ms'), NaN, NaN);
+      row(`  same pieces, WebGL widget ms`, m(list, 'baseWebgl'), Math.min(...list.map((f) => f.baseWebgl)), Math.max(...list.map((f) => f.baseWebgl)));
+      row(`  click to frame, worst ms`, m(list, 'clickMax'), Math.min(...list.map((f) => f.clickMax)), Math.max(...list.map((f) => f.clickMax)));
+      row(`  click to frame, median ms`, m(list, 'clickMedian'), NaN, NaN);
+      console.log(`  checksum of what the page got: ${list.every((f) => f.ok) ? 'matches the file' : `DIFFERS (${list.map((f) => f.received).join(', ')} chars)`}`);
+    }
+    row('random / text, through the page', m(rand, 'ms') / m(text, 'ms'), NaN, NaN);
+    row('random / text, widget alone', m(rand, 'baseDom') / m(text, 'baseDom'), NaN, NaN);
+    console.log(`WebGL renderer here: ${text[0]?.renderer}; goals: random at most 3x text, clicks answered within 100 ms`);
 
     const runs: { stopped: number; prompt: number; gap: number }[] = [];
     for (let i = 0; i < 5; i++) runs.push(await interruptRun());

@@ -10,6 +10,7 @@ import { Unicode11Addon } from '@xterm/addon-unicode11';
 import '@xterm/xterm/css/xterm.css';
 import { useEditorStore } from '../../store';
 import { terminalSettingsFor, terminalThemeFor, type TerminalKind } from './themes';
+import { loadWebglWhenHardware } from './renderer';
 
 export interface ClipboardLike {
   writeText(text: string): Promise<void>;
@@ -98,6 +99,13 @@ export function openTerminalView(container: HTMLElement, opts: TerminalViewOptio
 
   const cleanups: (() => void)[] = [];
   let disposed = false;
+
+  // A GPU draws faster than the default renderer; a software one does not.
+  void loadWebglWhenHardware(terminal).then((remove) => {
+    if (!remove) return;
+    if (disposed) remove();
+    else cleanups.push(remove);
+  });
 
   const fit = (): { cols: number; rows: number } | undefined => {
     if (disposed) return undefined;
