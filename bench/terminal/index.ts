@@ -229,7 +229,7 @@ async function pageRun(file: string): Promise<PageFigures> {
           const el = document.createElement('div');
           Object.assign(el.style, { position: 'fixed', left: `${b.x}px`, top: `${b.y}px`, width: `${b.width}px`, height: `${b.height}px`, zIndex: '9999' });
           document.body.appendChild(el);
-          const term = new w.Terminal({ ...settings, theme, allowProposedApi: true, cols: size.cols, rows: size.rows });
+          const term = new w.Terminal({ ...settings, theme, allowProposedApi: true, logLevel: 'off', cols: size.cols, rows: size.rows });
           term.loadAddon(new w.Unicode11Addon.Unicode11Addon());
           term.unicode.activeVersion = '11';
           term.open(el);

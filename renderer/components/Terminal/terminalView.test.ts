@@ -114,7 +114,7 @@ describe('terminal view wrapper', () => {
     ['logs', false, true],
   ] as const)('%s view: blinking %s, input disabled %s, shared font settings', (kind, blink, noInput) => {
     openTerminalView(sizedBox(800, 200), { kind });
-    expect(made[0].options).toMatchObject({ cursorBlink: blink, disableStdin: noInput, fontSize: 13, lineHeight: 1.2 });
+    expect(made[0].options).toMatchObject({ cursorBlink: blink, disableStdin: noInput, fontSize: 13, lineHeight: 1.2, logLevel: 'off' });
     expect(String(made[0].options.fontFamily)).toMatch(/^"Cascadia Divo", "Fira Divo", "JetBrains Mono", "Consolas", monospace$/);
   });
 

@@ -73,6 +73,9 @@ export function openTerminalView(container: HTMLElement, opts: TerminalViewOptio
     theme: palette(opts.theme ?? useEditorStore.getState().theme),
     // The Unicode 11 width tables are a proposed interface of the widget.
     allowProposedApi: true,
+    // The widget reports every sequence it does not know to the console;
+    // binary output is full of them, and the reports took half its time.
+    logLevel: 'off',
   });
   const fitAddon = new FitAddon();
   terminal.loadAddon(fitAddon);
