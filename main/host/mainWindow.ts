@@ -64,11 +64,6 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
     return pipe.send(method, params, sessionId);
   };
 
-  const waitLoad = (what: string) =>
-    pipe.waitFor((ev) => ev.sessionId === sessionId && ev.method === 'Page.loadEventFired', ANSWER_MS).catch(() => {
-      throw new Error(`${what} did not load`);
-    });
-
   const evaluate = async (expression: string): Promise<unknown> => {
     const r = (await onSession('Runtime.evaluate', { expression, returnByValue: true })) as {
       result?: { value?: unknown };
@@ -76,6 +71,21 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
     };
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? 'script failed');
     return r.result?.value;
+  };
+
+  /**
+   * Waits until the page shows a document of `url` that has finished loading.
+   * A load event alone could be the window's own first page still coming in.
+   */
+  const loadedAt = async (url: string, what: string) => {
+    const end = Date.now() + ANSWER_MS;
+    const probe = `location.origin + location.pathname === ${JSON.stringify(url)} && document.readyState === 'complete'`;
+    while (Date.now() < end) {
+      // A document being replaced can refuse the question: ask again.
+      if ((await evaluate(probe).catch(() => false)) === true) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error(`${what} did not load`);
   };
 
   const carryState = async (from: string) => {
@@ -101,18 +111,16 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
     });
     let saved: [string, string][];
     try {
-      const loaded = waitLoad('the old origin\'s page');
       await onSession('Page.navigate', { url: `${from}/` });
-      await loaded;
+      await loadedAt(`${from}/`, 'the old origin\'s page');
       saved = JSON.parse(String(await evaluate('JSON.stringify(Object.entries(localStorage))'))) as [string, string][];
     } finally {
       offFetch();
       await onSession('Fetch.disable').catch(() => {});
     }
     if (saved.length === 0) return;
-    const loaded = waitLoad('the start page');
     await onSession('Page.navigate', { url: `${opts.origin}${START_PATH}` });
-    await loaded;
+    await loadedAt(`${opts.origin}${START_PATH}`, 'the start page');
     await evaluate(`(() => { for (const [k, v] of ${JSON.stringify(saved)}) localStorage.setItem(k, v); return localStorage.length; })()`);
   };
 
