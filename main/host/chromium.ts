@@ -202,7 +202,9 @@ export function strayWindowPid(profileDir: string, host: string = hostname()): n
 export async function endStrayWindow(profileDir: string): Promise<boolean> {
   const pid = strayWindowPid(profileDir);
   if (pid === null) return false;
-  const gone = () => !pidAlive(pid) || strayWindowPid(profileDir) !== pid;
+  // Only the process's end counts: a browser on its way out removes its lock
+  // first but still answers a new one on its socket.
+  const gone = () => !pidAlive(pid);
   try {
     process.kill(pid, 'SIGTERM');
   } catch {

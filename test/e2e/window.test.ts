@@ -282,11 +282,8 @@ describe('the window\'s own safety', () => {
       expect(await Promise.all(replays)).toEqual(replays.map(() => 403));
 
       // The page's renderer dies: the host loads the page again instead of quitting.
-      const browserPid = pidsWithArg(`--user-data-dir=${profileDir(home)}`).find((p) =>
-        readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--remote-debugging-pipe'),
-      )!;
       const renderers = await waitFor(() => {
-        const found = descendants(browserPid).filter((p) => {
+        const found = descendants(run.child.pid!).filter((p) => {
           try {
             return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer');
           } catch {
