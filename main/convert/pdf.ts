@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { quietBrowserSwitches } from '../host/chromium';
 
 /** The hidden page: 8.5 by 11 inches at 96 pixels an inch. */
@@ -57,6 +57,8 @@ export async function printHtmlToPdf(html: string, opts: PrintOptions): Promise<
   try {
     const file = join(dir, 'page.html');
     await writeFile(file, html, { mode: 0o600, flag: 'wx' });
+    // The browser driver is large: it is loaded at the first print, not at start-up.
+    const { chromium } = await import('playwright-core');
     browser = await chromium.launch({
       executablePath: opts.executablePath,
       headless: true,

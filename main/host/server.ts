@@ -10,7 +10,12 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve as resolvePath, sep, dirname } from 'node:path';
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocket } from 'ws';
+
+// Taken as the CommonJS module it is: importing it as an ES module costs a
+// scan of its source at every start.
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 
 import { CHANNELS } from '../../bridge/channels';
 import type { MenuItem } from '../../bridge/menu';
