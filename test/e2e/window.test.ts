@@ -423,13 +423,14 @@ describe('the window\'s own safety', () => {
         stdio: 'ignore',
         detached: true,
       });
+      // Its lock, not the one the killed window may have left behind.
       await waitFor(() => {
         try {
-          return readlinkSync(join(profileDir(home), 'SingletonLock'));
+          return readlinkSync(join(profileDir(home), 'SingletonLock')).endsWith(`-${stray.pid}`);
         } catch {
-          return null;
+          return false;
         }
-      });
+      }, 45000);
       const again = launch(home);
       const port = await windowUp(home, 0, again);
       expect(connectionsTo(port).length).toBeGreaterThan(0);
