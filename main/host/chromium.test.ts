@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, displaySwitches, quietBrowserSwitches, takeProfile } from './chromium';
+import { chromiumArgs, displaySwitches, quietBrowserSwitches, strayWindowPid, takeProfile } from './chromium';
 
 const WAYLAND = ['--enable-features=UseOzonePlatform', '--ozone-platform=wayland'];
 
@@ -58,5 +59,34 @@ describe('window profiles', () => {
     // A lock left by a process that is gone does not block the profile.
     writeFileSync(join(a.dir, 'instance.lock'), '999999999');
     expect(takeProfile(dir, process.pid).dir).toBe(a.dir);
+  });
+});
+
+describe('a stray window on a profile', () => {
+  test.each([
+    ['its arguments as they were given', false],
+    ['a command line it rewrote as one text', true],
+  ])('is found by its lock and %s', async (_name, rewrite) => {
+    const profile = mkdtempSync(join(tmpdir(), 'vd-stray-'));
+    const other = mkdtempSync(join(tmpdir(), 'vd-stray-other-'));
+    const script = rewrite
+      ? `process.title = process.argv.slice(1).join(' ').slice(0, 200); setInterval(() => {}, 1000);`
+      : 'setInterval(() => {}, 1000);';
+    const child = spawn(process.execPath, ['-e', script, '--', `--user-data-dir=${profile}`, '--no-first-run', 'x'.repeat(100)], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const cmdline = readFileSync(`/proc/${child.pid}/cmdline`, 'utf8');
+      expect(cmdline.includes('\0--user-data-dir=')).toBe(!rewrite);
+      symlinkSync(`${hostname()}-${child.pid}`, join(profile, 'SingletonLock'));
+      symlinkSync(`${hostname()}-${child.pid}`, join(other, 'SingletonLock'));
+      expect(strayWindowPid(profile)).toBe(child.pid);
+      // A lock naming a process of another profile is not ours to end.
+      expect(strayWindowPid(other)).toBeNull();
+      expect(strayWindowPid(profile, 'another-machine')).toBeNull();
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(profile, { recursive: true, force: true });
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });

@@ -189,13 +189,17 @@ export function strayWindowPid(profileDir: string, host: string = hostname()): n
   if (dash < 0 || target.slice(0, dash) !== host) return null;
   const pid = Number(target.slice(dash + 1));
   if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return null;
-  let argv: string[];
+  let cmdline: string;
   try {
-    argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
   } catch {
     return null;
   }
-  return argv.includes(`--user-data-dir=${profileDir}`) ? pid : null;
+  const wanted = `--user-data-dir=${profileDir}`;
+  // A running browser may rewrite its command line as one text with blanks
+  // between the arguments instead of NULs.
+  const named = cmdline.split('\0').includes(wanted) || ` ${cmdline.replace(/\0/g, ' ')} `.includes(` ${wanted} `);
+  return named ? pid : null;
 }
 
 /** Ends a stray window on this profile, if there is one; resolves once it is gone. */
