@@ -43,23 +43,23 @@ describe('How-To panel', () => {
   test('opens from the Help menu on a section, keeps a section reached by its own navigation, and "?" toggles it', async () => {
     const page = await workbench();
     await menu(page, 'Help', 'How To: Source Control');
-    expect(await title(page)).toBe('Source Control (Git)');
+    await expect.poll(() => title(page)).toBe('Source Control (Git)');
     expect(await activeNav(page)).toEqual(['Source Control']);
     await page.locator('.ht-nav-btn', { hasText: 'Containers' }).click();
-    expect(await title(page)).toBe('Containers (Podman)');
+    await expect.poll(() => title(page)).toBe('Containers (Podman)');
     // The section the store already holds: the panel stays where it is.
     await menu(page, 'Help', 'How To: Source Control');
-    expect(await title(page)).toBe('Containers (Podman)');
+    await expect.poll(() => title(page)).toBe('Containers (Podman)');
     await menu(page, 'Help', 'How To: AI Panel');
-    expect(await title(page)).toBe('AI Panel (Claude)');
+    await expect.poll(() => title(page)).toBe('AI Panel (Claude)');
     await page.locator('.ht-nav-btn', { hasText: 'Ombrix' }).click();
     await page.locator('.vd-act[data-view="howto"]').click();
     expect(await page.locator('.ht-root').count()).toBe(0);
     expect(await storeField(page, 'sidebarVisible')).toBe(false);
     await page.locator('.vd-act[data-view="howto"]').click();
-    expect(await title(page)).toBe('AI Panel (Claude)');
+    await expect.poll(() => title(page)).toBe('AI Panel (Claude)');
     await storeCall(page, 'openHowTo', 'no-such-section');
-    expect(await title(page)).toBe('Welcome to Vorna Divo');
+    await expect.poll(() => title(page)).toBe('Welcome to Vorna Divo');
     expect(await activeNav(page)).toEqual([]);
     // The fifteen-row table: one cap for F5, three caps and two "+" for the palette.
     const tables = page.locator('.ht-page .ht-kb');
@@ -79,7 +79,7 @@ describe('How-To panel', () => {
     await page.keyboard.press('Control+Shift+P');
     await page.keyboard.type('How To Guide');
     await page.keyboard.press('Enter');
-    expect(await title(page)).toBe('Welcome to Vorna Divo');
+    await expect.poll(() => title(page)).toBe('Welcome to Vorna Divo');
     await page.context().close();
   });
 });
