@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { baseName, highlightMatch, relativePath, summaryText } from './highlight';
+import { baseName, piecesOf, relativePath, summaryText } from './highlight';
+import { matchRanges } from './highlightRanges';
 
+// What the result list shows: the worker's ranges cut into pieces.
 const shown = (preview: string, query: string, cs = false, re = false) =>
-  highlightMatch(preview, query, cs, re).map((p) => (p.hit ? `[${p.text}]` : p.text)).join('|');
+  piecesOf(preview, matchRanges({ previews: [preview], query, caseSensitive: cs, isRegex: re })[0])
+    .map((p) => (p.hit ? `[${p.text}]` : p.text))
+    .join('|');
 
-describe('highlightMatch', () => {
+describe('highlighting a preview', () => {
   it.each([
     ['every match, ignoring case', 'Foo foo FOO', 'foo', false, false, '[Foo]| |[foo]| |[FOO]'],
     ['case sensitive', 'Foo foo FOO', 'foo', true, false, 'Foo |[foo]| FOO'],

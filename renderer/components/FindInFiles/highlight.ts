@@ -18,31 +18,6 @@ export function queryPattern(query: string, caseSensitive: boolean, isRegex: boo
   }
 }
 
-/** The preview as pieces, with each non-empty match of the query highlighted. */
-export function highlightMatch(preview: string, query: string, caseSensitive: boolean, isRegex: boolean): Piece[] {
-  const plain = [{ text: preview, hit: false }];
-  if (query === '') return plain;
-  const re = queryPattern(query, caseSensitive, isRegex);
-  if (!re) return plain;
-  const pieces: Piece[] = [];
-  let last = 0;
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(preview)) !== null) {
-    if (m[0] === '') {
-      // An empty match highlights nothing; step past it.
-      re.lastIndex = m.index + 1;
-      if (re.lastIndex > preview.length) break;
-      continue;
-    }
-    if (m.index > last) pieces.push({ text: preview.slice(last, m.index), hit: false });
-    pieces.push({ text: m[0], hit: true });
-    last = m.index + m[0].length;
-  }
-  if (pieces.length === 0) return plain;
-  if (last < preview.length) pieces.push({ text: preview.slice(last), hit: false });
-  return pieces;
-}
-
 /** "3 matches in 2 files", "1 match in 1 file", or "No results". */
 export function summaryText(results: readonly { matches: readonly unknown[] }[]): string {
   if (results.length === 0) return 'No results';
