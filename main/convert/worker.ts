@@ -2,46 +2,12 @@
 // file's conversion never holds up the host's event loop.
 
 import { Worker } from 'node:worker_threads';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ConvertJob, JobResult } from './plan';
+import { workerScript } from '../host/workerScript';
 
-/** Where the worker entry is: beside the bundle, or bundled from source (tests). */
-async function findWorkerScript(): Promise<URL> {
-  const here = import.meta.url;
-  for (const rel of ['./convert.worker.js', './convert/convert.worker.js']) {
-    const url = new URL(rel, here);
-    if (existsSync(url)) return url;
-  }
-  const source = new URL('./convert.worker.ts', here);
-  if (existsSync(source)) return compileFromSource(fileURLToPath(source));
-  throw new Error('the conversion worker script is missing (build the host first)');
-}
-
-let compiled: Promise<URL> | null = null;
-
-function compileFromSource(entry: string): Promise<URL> {
-  compiled ??= (async () => {
-    const { build } = await import('esbuild');
-    const out = await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', target: 'node20', write: false, logLevel: 'error' });
-    const code = out.outputFiles[0].text;
-    const dir = join(tmpdir(), 'vorna-divo-dev');
-    mkdirSync(dir, { recursive: true });
-    const file = join(dir, `convert.worker-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
-    if (!existsSync(file) || readFileSync(file, 'utf8') !== code) {
-      const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, code);
-      renameSync(tmp, file);
-    }
-    return pathToFileURL(file);
-  })();
-  compiled.catch(() => {
-    compiled = null;
-  });
-  return compiled;
+/** Where the worker entry is, when run from the bundle or from source. */
+function findWorkerScript(): Promise<URL> {
+  return workerScript(import.meta.url, 'convert', 'convert');
 }
 
 let script: Promise<URL> | null = null;

@@ -11,11 +11,8 @@
 // first one it has not finished.
 
 import { Worker } from 'node:worker_threads';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createHash } from 'node:crypto';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { availableParallelism } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import type { SearchMatch, SearchResult } from '../../bridge/records';
 import { MAX_RESULT_FILES } from './constants';
 import type { SearchRequest } from './searchCore';
@@ -29,6 +26,7 @@ import {
   type FromWorker,
   type ToWorker,
 } from './searchProtocol';
+import { workerScript } from '../host/workerScript';
 
 export interface SearchPoolOptions {
   /** Worker threads (default: one less than the processors, at least 2, at most 16). */
@@ -52,47 +50,8 @@ export interface SearchPoolOptions {
 }
 
 /** Where the worker entry is, when run from the bundle or from source. */
-export async function findWorkerScript(): Promise<URL> {
-  const here = import.meta.url;
-  for (const rel of ['./search.worker.js', './fs/search.worker.js']) {
-    const url = new URL(rel, here);
-    if (existsSync(url)) return url;
-  }
-  const source = new URL('./search.worker.ts', here);
-  if (existsSync(source)) return compileWorkerFromSource(fileURLToPath(source));
-  throw new Error('the search worker script is missing (build the host first)');
-}
-
-let compiled: Promise<URL> | null = null;
-
-/** Run from source (tests): bundle the worker once into a cache file. */
-function compileWorkerFromSource(entry: string): Promise<URL> {
-  compiled ??= (async () => {
-    const { build } = await import('esbuild');
-    const out = await build({
-      entryPoints: [entry],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      write: false,
-      logLevel: 'error',
-    });
-    const code = out.outputFiles[0].text;
-    const dir = join(tmpdir(), 'vorna-divo-dev');
-    mkdirSync(dir, { recursive: true });
-    const file = join(dir, `search.worker-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
-    if (!existsSync(file) || readFileSync(file, 'utf8') !== code) {
-      const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, code);
-      renameSync(tmp, file);
-    }
-    return pathToFileURL(file);
-  })();
-  compiled.catch(() => {
-    compiled = null;
-  });
-  return compiled;
+export function findWorkerScript(): Promise<URL> {
+  return workerScript(import.meta.url, 'fs', 'search');
 }
 
 type Job =
