@@ -106,7 +106,7 @@ describe('About dialog', () => {
     await menu(page, 'Help', 'About Vorna Divo');
     expect(await dlg.count()).toBe(1);
     await page.mouse.click(5, 400);
-    expect(await dlg.count()).toBe(0);
+    await expect.poll(() => dlg.count()).toBe(0);
     await page.context().close();
   });
 });

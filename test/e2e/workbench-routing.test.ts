@@ -240,7 +240,8 @@ describe('menu commands', () => {
       then: async ({ page }) => {
         await chooseInDialog(page, saveAsTarget);
         await until(async () => existsSync(saveAsTarget) && readFileSync(saveAsTarget, 'utf8'), (t) => t === '# Notes\nsaved by the menu\n', 'the copy');
-        expect((await activeTab(page))?.path).toBe(saveAsTarget);
+        // The file is written before the tab takes its new path.
+        await expect.poll(async () => (await activeTab(page))?.path).toBe(saveAsTarget);
       },
     },
     { id: 'save-workspace', note: 'with a workspace', fields: () => ({ saveWorkspaceModalOpen: true }), then: async ({ page }) => {
