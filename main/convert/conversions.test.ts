@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { csvToJson, htmlToMarkdown, htmlToPlainText, jsonToCsv, markdownToHtml, stripTags, textToMarkdown } from './conversions';
+import { csvToJson, htmlToMarkdown, htmlToPlainText, jsonToCsv, markdownToHtml, prettyJsonText, stripTags, textToMarkdown } from './conversions';
 import { baseName, convertedText, previewText, singleColumnCsv, textPage } from './plan';
 
 /** The converted body of a page (between the heading line and the closing line). */
@@ -101,5 +101,38 @@ describe('every pass is linear in its input', () => {
       const part = best(run, text.slice(0, text.length / 4));
       expect(whole).toBeLessThan(part * 12);
     }
+  });
+});
+
+describe('a large JSON array is written a batch at a time, exactly as the whole', () => {
+  // Over half a megabyte, so the text is cut into batches.
+  const many = (el: string, n = 20000) => Array(n).fill(el).join(',');
+  const whole = (t: string) => {
+    try {
+      return JSON.stringify(JSON.parse(t), null, 2);
+    } catch {
+      return undefined;
+    }
+  };
+  const cases: [string, string][] = [
+    ['records with escapes and brackets in strings', ` \r\n[${many('{"a":"x\\\\","b":"q\\"[,{","c":[1,{"d":null}],"\\u0041":1.50e2}')}]\n`],
+    ['numbers and nested arrays', `[${many('[1, -0, 2e-3, [ [ ] ], {}]')}]`],
+    ['strings alone', `[${many('"a,b]"', 80000)}]`],
+    ['not JSON: a doubled comma far in', `[${many('1', 300000)},,${many('2', 150000)}]`],
+    ['not JSON: trailing text', `[${many('"x"', 150000)}] x`],
+    ['not JSON: a stray control character before', `\u000b[${many('"x"', 150000)}]`],
+    ['not JSON: brackets that do not pair', `[${many('{"a":[1}', 60000)}]]`],
+    ['not JSON: an unclosed string', `[${many('"x"', 150000)},"y]`],
+    ['not JSON: a trailing comma where a batch ends', `["${'x'.repeat(1 << 19)}",]`],
+    ['not JSON: an array closed by a brace', `[${many('1', 300000)}}`],
+    ['one object, not an array', `{"k":[${many('"v"', 150000)}]}`],
+  ];
+  test.each(cases)('%s', (_name, text) => {
+    expect(text.length).toBeGreaterThan(1 << 19);
+    expect(prettyJsonText(text)).toBe(whole(text));
+  });
+  test('the Markdown of a text that is not JSON is the text itself', () => {
+    const text = `[${many('1', 300000)},]`;
+    expect(textToMarkdown(text, 'json')).toBe(text);
   });
 });

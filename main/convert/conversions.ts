@@ -14,6 +14,30 @@ const trim = (s: string) => s.trim();
 const WS = /\s/;
 
 /**
+ * Collects the pieces of a pass's output. Joining millions of small slices
+ * at once costs more per piece the more there are, so pieces are joined a
+ * few thousand at a time and the chunks at the end.
+ */
+class Pieces {
+  private part: string[] = [];
+  private chunks: string[] = [];
+
+  push(...pieces: string[]): void {
+    for (const p of pieces) this.part.push(p);
+    if (this.part.length >= 4096) {
+      this.chunks.push(this.part.join(''));
+      this.part = [];
+    }
+  }
+
+  done(): string {
+    this.chunks.push(this.part.join(''));
+    this.part = [];
+    return this.chunks.join('');
+  }
+}
+
+/**
  * The position of the first ">" at or after `from`, or -1. Callers ask with
  * positions that never go back, so the answer is remembered and the text is
  * scanned once per pass.
@@ -35,7 +59,7 @@ function gtFinder(text: string): (from: number) => number {
 export function stripTags(text: string): string {
   if (!text.includes('<')) return text;
   const nextGt = gtFinder(text);
-  const out: string[] = [];
+  const out = new Pieces();
   let i = 0;
   while (i < text.length) {
     const lt = text.indexOf('<', i);
@@ -52,14 +76,20 @@ export function stripTags(text: string): string {
     i = gt + 1;
   }
   out.push(text.slice(i));
-  return out.join('');
+  return out.done();
 }
 
-const REFS_ALL: Record<string, string> = { amp: '&', lt: '<', gt: '>', nbsp: ' ', quot: '"', '#39': "'" };
-
+/**
+ * Decodes the few character references the converter knows, each once:
+ * "&amp;lt;" gives "&lt;". Each is replaced by a constant (the fastest form
+ * of replace); "&amp;" goes last so that the "&" it leaves never starts
+ * another reference, which makes this the same as one pass over all of them.
+ */
 function decodeRefs(text: string, withApostrophe: boolean): string {
-  const re = withApostrophe ? /&(amp|lt|gt|nbsp|quot|#39);/g : /&(amp|lt|gt|nbsp|quot);/g;
-  return text.replace(re, (_m, name: string) => REFS_ALL[name]);
+  if (!text.includes('&')) return text;
+  let t = text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&nbsp;/g, ' ').replace(/&quot;/g, '"');
+  if (withApostrophe) t = t.replace(/&#39;/g, "'");
+  return t.replace(/&amp;/g, '&');
 }
 
 const LINE_BREAK = /<br\s*\/?>/gi;
@@ -131,7 +161,7 @@ function elementPass(
     dead: false,
     next: null as OpenTag | null,
   }));
-  const out: string[] = [];
+  const out = new Pieces();
   let i = 0;
   for (;;) {
     // The earliest opening tag at or after i of an element still in play.
@@ -164,21 +194,15 @@ function elementPass(
     i = close + best.name.length + 3;
   }
   out.push(text.slice(i));
-  return out.join('');
-}
-
-/** Replaces each closing tag of `name` (any case) with `by`. */
-function closingTags(text: string, name: string, by: string): string {
-  return text.replace(new RegExp(`</${name}>`, 'gi'), by);
+  return out.done();
 }
 
 export function htmlToPlainText(html: string): string {
-  let t = html.replace(LINE_BREAK, '\n');
-  t = closingTags(t, 'p', '\n\n');
-  t = closingTags(t, 'div', '\n');
-  t = closingTags(t, 'li', '\n');
-  t = closingTags(t, 'tr', '\n');
-  t = t.replace(/<\/h[1-6]>/gi, '\n\n');
+  // Line breaks and the closing tags of blocks become line feeds. A tag
+  // replaced by line feeds can never join its neighbours into another tag,
+  // so one pass for each replacement does what one pass for each tag would.
+  let t = html.replace(/<br\s*\/?>|<\/(?:div|li|tr)>/gi, '\n');
+  t = t.replace(/<\/(?:p|h[1-6])>/gi, '\n\n');
   t = stripTags(t);
   t = decodeRefs(t, true);
   t = t.replace(/\n{3,}/g, '\n\n');
@@ -216,14 +240,14 @@ export function htmlToMarkdown(html: string): string {
 
 function hrPass(text: string): string {
   const open = openTagScanner(text, 'hr', false);
-  const out: string[] = [];
+  const out = new Pieces();
   let i = 0;
   for (let tag = open(0); tag; tag = open(tag.end)) {
     out.push(text.slice(i, tag.start), '---\n\n');
     i = tag.end;
   }
   out.push(text.slice(i));
-  return out.join('');
+  return out.done();
 }
 
 /**
@@ -243,6 +267,80 @@ export function parseJson(text: string): { value: unknown } | undefined {
   }
 }
 
+/** How much array text one batch of `prettyJsonText` parses at a time. */
+const JSON_BATCH = 1 << 18;
+
+/** JSON's own white space: space, tab, line feed and carriage return. */
+const isJsonSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+
+/**
+ * Where a large top-level array can be cut: the position of its "[", of a
+ * comma between two of its elements about every `JSON_BATCH` characters, and
+ * of its "]". Null when the text does not look like one array. The scan only
+ * tracks strings and nesting; whether the pieces are JSON is for the parser.
+ */
+function arrayCuts(text: string): number[] | null {
+  const n = text.length;
+  let i = 0;
+  while (i < n && isJsonSpace(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) !== 91) return null;
+  const cuts = [i];
+  let depth = 0;
+  let next = i + JSON_BATCH;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      for (i++; ; i++) {
+        if (i >= n) return null;
+        const d = text.charCodeAt(i);
+        if (d === 34) break;
+        if (d === 92) i++;
+      }
+    } else if (c === 91 || c === 123) depth++;
+    else if (c === 93 || c === 125) {
+      if (--depth > 0) continue;
+      for (let j = i + 1; j < n; j++) if (!isJsonSpace(text.charCodeAt(j))) return null;
+      cuts.push(i);
+      return c === 93 ? cuts : null;
+    } else if (c === 44 && depth === 1 && i >= next) {
+      cuts.push(i);
+      next = i + JSON_BATCH;
+    }
+  }
+  return null;
+}
+
+/**
+ * A JSON text in the pretty form, or undefined when it is not JSON. The
+ * same as `prettyJson` of the parsed value; a large array is parsed and
+ * written a batch of elements at a time, so the whole value is never held
+ * at once (a 100 MB file would need about ten times that as objects), and
+ * the time grows with the text's length only. Each batch "[…]" must parse
+ * to at least one element, which makes the pieces together exactly the
+ * array's grammar; anything else is left to the parser of the whole text.
+ */
+export function prettyJsonText(text: string): string | undefined {
+  const cuts = text.length > 2 * JSON_BATCH ? arrayCuts(text) : null;
+  if (cuts && cuts.length > 2) {
+    const out = new Pieces();
+    try {
+      out.push('[\n');
+      for (let k = 0; k + 1 < cuts.length; k++) {
+        const batch = JSON.parse(`[${text.slice(cuts[k] + 1, cuts[k + 1])}]`) as unknown[];
+        if (!batch.length) throw new Error('an empty batch');
+        // "[\n  a,\n  b\n]" gives the lines "  a,\n  b", indented as in the whole.
+        out.push(k ? ',\n' : '', prettyJson(batch).slice(2, -2));
+      }
+      out.push('\n]');
+      return out.done();
+    } catch {
+      // Not JSON, or not cut where the scan thought: the whole text decides.
+    }
+  }
+  const parsed = parseJson(text);
+  return parsed ? prettyJson(parsed.value) : undefined;
+}
+
 function splitCells(line: string): string[] {
   return line.split(',').map(trim);
 }
@@ -258,8 +356,11 @@ function csvPipeTable(text: string): string {
   const lines = trim(text).split('\n');
   const head = splitCells(lines[0]);
   const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
-  const body = lines.slice(1).map((l) => row(splitCells(l)));
-  return `${row(head)}\n${row(head.map(() => '---'))}\n${body.join('\n')}\n`;
+  const out = new Pieces();
+  out.push(row(head), '\n', row(head.map(() => '---')), '\n');
+  for (let r = 1; r < lines.length; r++) out.push(r > 1 ? '\n' : '', row(splitCells(lines[r])));
+  out.push('\n');
+  return out.done();
 }
 
 export function textToMarkdown(text: string, sourceFormat: string): string {
@@ -271,8 +372,8 @@ export function textToMarkdown(text: string, sourceFormat: string): string {
     case 'htm':
       return htmlToMarkdown(text);
     case 'json': {
-      const parsed = parseJson(text);
-      return parsed ? `\`\`\`json\n${prettyJson(parsed.value)}\n\`\`\`\n` : text;
+      const pretty = prettyJsonText(text);
+      return pretty === undefined ? text : `\`\`\`json\n${pretty}\n\`\`\`\n`;
     }
     case 'csv':
       return csvPipeTable(text);
@@ -294,7 +395,8 @@ export function csvToJson(csvText: string): string {
     order[name] = i;
   });
   const keys = Object.keys(order).map((k) => ({ head: `    ${JSON.stringify(k)}: `, at: order[k] }));
-  const parts: string[] = [];
+  const out = new Pieces();
+  out.push('[\n');
   for (let r = 1; r < lines.length; r++) {
     const values = lines[r].split(',');
     let rec = '  {\n';
@@ -302,9 +404,10 @@ export function csvToJson(csvText: string): string {
       const v = values[keys[k].at];
       rec += `${k ? ',\n' : ''}${keys[k].head}${JSON.stringify(v === undefined ? '' : unquote(v.trim()))}`;
     }
-    parts.push(`${rec}\n  }`);
+    out.push(r > 1 ? ',\n' : '', rec, '\n  }');
   }
-  return `[\n${parts.join(',\n')}\n]`;
+  out.push('\n]');
+  return out.done();
 }
 
 /**

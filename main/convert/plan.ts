@@ -8,8 +8,8 @@ import {
   htmlToPlainText,
   jsonToCsv,
   markdownToHtml,
-  parseJson,
   prettyJson,
+  prettyJsonText,
   textToMarkdown,
   withoutExtension,
 } from './conversions';
@@ -47,8 +47,7 @@ export function previewText(text: string, tag: string, format: string): string {
 }
 
 function prettyOrSame(text: string): string {
-  const parsed = parseJson(text);
-  return parsed ? prettyJson(parsed.value) : text;
+  return prettyJsonText(text) ?? text;
 }
 
 /** A text source as an HTML page: the whole text in a pre element. */
