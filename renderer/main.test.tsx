@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 // The entry's start-up order: store and theme mark, built-in plugins once,
-// editor set-up, then the root view.
+// the editor asked for, then the root view.
 import { describe, expect, it, vi } from 'vitest';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const order: string[] = [];
 
 vi.mock('./extensions/builtins', () => ({ loadBuiltins: vi.fn(() => order.push('builtins')) }));
-vi.mock('./editor', () => ({ setupEditor: vi.fn(() => order.push('editor')) }));
+vi.mock('./editor', () => ({ prefetchEditor: vi.fn(() => order.push('editor')) }));
 vi.mock('./App', () => ({
   App: () => {
     order.push(`app:${document.documentElement.getAttribute('data-theme')}`);
@@ -16,7 +16,7 @@ vi.mock('./App', () => ({
 }));
 
 describe('workbench entry', () => {
-  it('marks the theme, starts the built-ins once and sets up the editor before drawing', async () => {
+  it('marks the theme, starts the built-ins once and asks for the editor before drawing', async () => {
     localStorage.setItem('vorna:theme', 'hc-black');
     document.body.innerHTML = '<div id="root"></div>';
     const { act } = await import('react');

@@ -2,7 +2,7 @@
 // and the workbench page (Vite) into dist/.
 import { build as esbuild } from 'esbuild';
 import { build as vite } from 'vite';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -21,9 +21,8 @@ function workerEntries(dir) {
 }
 
 async function buildHost() {
-  await esbuild({
+  const common = {
     absWorkingDir: root,
-    entryPoints: { index: 'main/index.ts', ...Object.fromEntries(workerEntries(join(root, 'main')).map((p) => [p.slice(root.length).replace(/^main\//, '').replace(/\.ts$/, ''), p])) },
     outdir: 'dist/main',
     bundle: true,
     platform: 'node',
@@ -33,7 +32,20 @@ async function buildHost() {
     sourcemap: 'linked',
     logLevel: 'warning',
     banner: { js: "import { createRequire as __vdCreateRequire } from 'node:module'; const require = __vdCreateRequire(import.meta.url);" },
-  });
+  };
+  // Chunks of an earlier build would only pile up.
+  const out = join(root, 'dist', 'main');
+  if (existsSync(out)) for (const name of readdirSync(out)) if (/^chunk-.*\.js(\.map)?$/.test(name)) rmSync(join(out, name));
+  await Promise.all([
+    // The host: what it loads later (the features) in chunks of their own
+    // beside it, so that the window is on its way before they are read.
+    esbuild({ ...common, entryPoints: { index: 'main/index.ts' }, splitting: true, chunkNames: 'chunk-[name]-[hash]' }),
+    // Worker threads: each one file, beside the host.
+    esbuild({
+      ...common,
+      entryPoints: Object.fromEntries(workerEntries(join(root, 'main')).map((p) => [p.slice(root.length).replace(/^main\//, '').replace(/\.ts$/, ''), p])),
+    }),
+  ]);
 }
 
 async function buildBridge() {

@@ -54,7 +54,15 @@ async function waitForMarks(file: string, names: string[], child: ChildProcess):
   throw new Error(`no ${names.join(' and ')} mark within 30 s`);
 }
 
-async function oneEditor(home: string, display: string): Promise<{ total: number; drawn: number; answer: number }> {
+interface EditorStart {
+  total: number;
+  drawn: number;
+  answer: number;
+  /** Every mark the host wrote, in ms after the launcher was started. */
+  marks: Record<string, number>;
+}
+
+async function oneEditor(home: string, display: string): Promise<EditorStart> {
   const marksFile = join(home, 'marks.jsonl');
   rmSync(marksFile, { force: true });
   const t0 = Date.now();
@@ -64,7 +72,11 @@ async function oneEditor(home: string, display: string): Promise<{ total: number
   });
   try {
     const m = await waitForMarks(marksFile, ['drawn', 'answer'], child);
-    return { total: Math.max(m.drawn, m.answer) - t0, drawn: m.drawn - t0, answer: m.answer - t0 };
+    // The browser's last marks may still be on their way.
+    await sleep(50);
+    const all = await waitForMarks(marksFile, ['drawn', 'answer'], child);
+    const marks = Object.fromEntries(Object.entries(all).map(([k, v]) => [k, v - t0]));
+    return { total: Math.max(m.drawn, m.answer) - t0, drawn: m.drawn - t0, answer: m.answer - t0, marks };
   } finally {
     child.kill('SIGTERM');
     await ended(child);
@@ -127,7 +139,7 @@ async function main() {
     await oneBare(bareHome, x.display, script);
     await oneEditor(editorHome, x.display);
     const bare: number[] = [];
-    const editor: { total: number; drawn: number; answer: number }[] = [];
+    const editor: EditorStart[] = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await oneBare(bareHome, x.display, script));
       editor.push(await oneEditor(editorHome, x.display));
@@ -139,6 +151,10 @@ async function main() {
     row('bridge first answer', median(pick('answer')), Math.min(...pick('answer')), Math.max(...pick('answer')));
     row('workbench drawn and answering', median(pick('total')), Math.min(...pick('total')), Math.max(...pick('total')));
     row('ratio (target <= 1.3)', median(pick('total')) / median(bare));
+    console.log('where the workbench start goes (median ms after the launcher started):');
+    const names = [...new Set(editor.flatMap((e) => Object.keys(e.marks)))];
+    const at = names.map((n) => [n, median(editor.filter((e) => n in e.marks).map((e) => e.marks[n]))] as const).sort((a, b) => a[1] - b[1]);
+    for (const [n, ms] of at) row(`  ${n}`, ms);
   } finally {
     x.stop();
     rmSync(editorHome, { recursive: true, force: true });

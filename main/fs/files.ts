@@ -7,7 +7,8 @@ import type { FileTreeNode } from '../../bridge/records';
 import { IGNORE, READ_LIMIT_BYTES } from './constants';
 
 const IGNORED = new Set(IGNORE);
-const collator = new Intl.Collator(undefined);
+// Made on first use: loading the collation tables is not for the start path.
+let collator: Intl.Collator | null = null;
 
 /**
  * One level of a folder: folders first, then every other entry (symbolic
@@ -31,7 +32,7 @@ export async function readDirEntries(dirPath: string): Promise<FileTreeNode[]> {
     if (entry.isDirectory()) dirs.push({ name: entry.name, path, type: 'directory', children: null, expanded: false });
     else files.push({ name: entry.name, path, type: 'file' });
   }
-  const byName = (a: FileTreeNode, b: FileTreeNode) => collator.compare(a.name, b.name);
+  const byName = (a: FileTreeNode, b: FileTreeNode) => (collator ??= new Intl.Collator(undefined)).compare(a.name, b.name);
   dirs.sort(byName);
   files.sort(byName);
   return [...dirs, ...files];

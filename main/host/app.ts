@@ -16,8 +16,8 @@ import { ensureUserDataDir } from './userData';
 import { chromiumArgs, endStrayWindow, findChromium, takeProfile, type Profile } from './chromium';
 import { openMainWindow, type MainWindow } from './mainWindow';
 import { endChildren } from './children';
-import { featureHandlers } from './features';
-import { benchMarks } from './benchMarks';
+import type { FeatureContext } from './features';
+import { benchMarks, DRAWN_SCRIPT } from './benchMarks';
 import { createCloseGate } from './closeGate';
 
 export interface HostOptions {
@@ -73,23 +73,32 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       setAllTitles: (title) => windows.broadcast({ t: 'title', title }),
     }),
   ];
-  // The features (the secret store's key among them) are made while the page
-  // is served and the window starts; the page's requests wait for them.
-  const registryReady = featureHandlers({
-    userData,
-    env,
-    appRoot,
-    windows,
-    dialogs,
-    pickImage: (windowId) => pickImageFile(dialogs, windowId),
-    findBrowser: () => findChromium(readBrowserSetting(userData), env),
-  }).then(
-    (sets) => {
-      marks?.mark('features');
-      return createRegistry([...own, ...sets]);
-    },
-  );
+  // The features (the secret store's key among them) are loaded and made
+  // once the window is on its way (see `makeFeatures` below); the page's
+  // requests wait for them.
+  let featuresAsked = false;
+  let registryDone: { resolve(r: Registry): void; reject(err: unknown): void };
+  const registryReady = new Promise<Registry>((resolve, reject) => (registryDone = { resolve, reject }));
   registryReady.catch(() => {});
+  const makeFeatures = () => {
+    if (featuresAsked) return;
+    featuresAsked = true;
+    const deps: FeatureContext = {
+      userData,
+      env,
+      appRoot,
+      windows,
+      dialogs,
+      pickImage: (windowId) => pickImageFile(dialogs, windowId),
+      findBrowser: () => findChromium(readBrowserSetting(userData), env),
+    };
+    import('./features')
+      .then(({ featureHandlers }) => featureHandlers(deps))
+      .then((sets) => {
+        marks?.mark('features');
+        registryDone.resolve(createRegistry([...own, ...sets]));
+      }, registryDone.reject);
+  };
 
   // A window needs a profile of its own; an asked-for port wins over the one
   // the profile remembers.
@@ -152,6 +161,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       onMinimizeWindow: () => {
         void mainWindow?.minimize().catch(() => {});
       },
+      holdUntilStartGate: !opts.noWindow,
+      ...(marks ? { benchMarks: { pageScript: DRAWN_SCRIPT, mark: (name: string, t: number) => marks.mark(name, t) } } : {}),
     });
 
   let shell: Shell;
@@ -159,7 +170,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     shell = await listen(port);
   } catch (err) {
     // The remembered port is taken by someone else: any free one will do.
-    if (profile && port && opts.port === undefined) shell = await listen(0);
+    if (profile && port && opts.port === undefined) shell = await listen(0).catch((e: unknown) => {
+      profile.release();
+      throw e;
+    });
     else {
       profile?.release();
       throw err;
@@ -194,6 +208,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       args: chromiumArgs(profile!.dir, platform, env, isRoot),
       origin: shell.origin,
       cookie: shell.cookie,
+      openStartGate: () => shell.openStartGate(),
       previousOrigin: previousPort !== null && previousPort !== shell.port ? `http://127.0.0.1:${previousPort}` : null,
       onStateCarried: () => {
         // The browser writes the carried state to disk a little later (or
@@ -202,9 +217,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         setTimeout(() => profile!.rememberPort(shell.port), 10000).unref();
       },
       log,
-      ...(marks ? { onPageMark: (mark: string, t: number) => marks.mark(mark, t) } : {}),
+      ...(marks ? { onMark: (mark: string, t: number) => marks.mark(mark, t) } : {}),
     });
     child = mainWindow.child;
+    makeFeatures();
     let windowReady = false;
     mainWindow.ready.then(
       () => (windowReady = true),
@@ -252,6 +268,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     watchConnections.unref();
   }
 
+  // Without a window (or when it could not be started) they are made now.
+  makeFeatures();
   let registry: Registry;
   try {
     registry = await registryReady;

@@ -26,17 +26,27 @@ export function benchMarks(env: NodeJS.ProcessEnv): BenchMarks | null {
 }
 
 /**
- * Run in the workbench page (through the window's pipe): reports its first
- * drawing, then asks the bridge for something and reports its answer.
+ * Run first in the workbench page (the page server adds it when marks are
+ * asked for): reports its first drawing, then asks the bridge for something
+ * and reports its answer, each to the page server.
  */
 export const DRAWN_SCRIPT = `(() => {
   if (location.pathname !== '/') return;
   const now = () => performance.timeOrigin + performance.now();
-  const tell = (mark, t) => globalThis.__vdMark(JSON.stringify({ mark, t }));
+  const tell = (mark, t) => fetch('/bench-mark?mark=' + encodeURIComponent(mark) + '&t=' + t, { cache: 'no-store', keepalive: true });
   const look = () => {
     if (!document.querySelector('#root > *')) return requestAnimationFrame(look);
     requestAnimationFrame(() => requestAnimationFrame(() => {
       tell('drawn', now());
+      // Where the page's own time went, for the benchmark's breakdown.
+      const nav = performance.getEntriesByType('navigation')[0];
+      const at = (name, ms) => ms > 0 && tell(name, performance.timeOrigin + ms);
+      at('page-asked', 0.001);
+      if (nav) {
+        at('page-html', nav.responseEnd);
+        at('page-scripts-run', nav.domContentLoadedEventEnd);
+      }
+      for (const p of performance.getEntriesByType('paint')) at('page-' + p.name, p.startTime);
       Promise.resolve(globalThis.hostBridge && globalThis.hostBridge.getVersion()).then(() => tell('answer', now()));
     }));
   };

@@ -3,13 +3,13 @@
 // The browser starts on a host page that needs no secret; once it answers,
 // the host puts the bridge's cookie into its jar, lets the workbench read the
 // clipboard, carries the page's stored state over when the port changed, and
-// only then sends the window to the workbench. A page whose renderer dies is
-// loaded again.
+// only then lets the start page go on to the workbench (it asks the host and
+// goes on by itself, so the window does not wait for the host to find and
+// attach to its page). A page whose renderer dies is loaded again.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { BrowserPipe, type PipeEvent } from './browserPipe';
-import { DRAWN_SCRIPT } from './benchMarks';
 
 export interface MainWindowOptions {
   executable: string;
@@ -21,12 +21,14 @@ export interface MainWindowOptions {
   cookie: { name: string; value: string };
   /** The origin this profile's pages were served on before, when it differs. */
   previousOrigin?: string | null;
+  /** Lets the start page go on to the workbench (see the server's start gate). */
+  openStartGate: () => void;
   /** Told once the stored state lives under the new origin (or there was none to carry). */
   onStateCarried?: () => void;
   /** Failures worth a line on the host's error stream. */
   log?: (line: string) => void;
-  /** For the start-up benchmark only: told the page's marks (first drawing, first answer) with their times in epoch ms. */
-  onPageMark?: (mark: string, epochMs: number) => void;
+  /** For the start-up benchmark only: told the window's own marks with their times in epoch ms. */
+  onMark?: (mark: string, epochMs: number) => void;
 }
 
 export interface MainWindow {
@@ -44,9 +46,14 @@ export const START_PATH = '/start';
 const ANSWER_MS = 15000;
 
 export function openMainWindow(opts: MainWindowOptions): MainWindow {
+  // The workbench reads its stored state as it loads: when that state has to
+  // move from another origin first, the window waits on the start page.
+  // Otherwise it asks for the workbench at once, and the page server holds
+  // the bridge's script until the cookie is in.
+  const carrying = !!opts.previousOrigin && opts.previousOrigin !== opts.origin;
   const child = spawn(
     opts.executable,
-    ['--remote-debugging-pipe', `--app=${opts.origin}${START_PATH}`, ...opts.args],
+    ['--remote-debugging-pipe', `--app=${opts.origin}${carrying ? START_PATH : '/'}`, ...opts.args],
     // Descriptors 3 and 4 are the pipe; nothing else of ours is inherited.
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false },
   );
@@ -136,11 +143,12 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
   };
 
   const start = async () => {
-    await pipe.send('Browser.getVersion');
-    opts.onPageMark?.('browser-answered', Date.now());
     const { hostname } = new URL(opts.origin);
-    // None of these waits for another: the window is on its way meanwhile.
-    const [, , page] = await Promise.all([
+    // Sent together: the browser answers them in order once it is up, and
+    // the window is on its way meanwhile.
+    const answered = pipe.send('Browser.getVersion').then(() => opts.onMark?.('browser-answered', Date.now()));
+    const jarReady = Promise.all([
+      answered,
       pipe.send('Storage.setCookies', {
         cookies: [
           { name: opts.cookie.name, value: opts.cookie.value, domain: hostname, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
@@ -149,16 +157,22 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
       pipe
         .send('Browser.grantPermissions', { origin: opts.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
         .catch((err: Error) => log(`clipboard permission not granted: ${err.message}`)),
-      findPage(),
     ]);
-    targetId = page.targetId;
-    const attached = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
-    sessionId = attached.sessionId;
-    await Promise.all([onSession('Page.enable'), onSession('Inspector.enable').catch(() => {})]);
+    jarReady.catch(() => {});
+    await answered;
+    const attached = (async () => {
+      const page = await findPage();
+      targetId = page.targetId;
+      const session = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+      sessionId = session.sessionId;
+      await Promise.all([onSession('Page.enable'), onSession('Inspector.enable').catch(() => {})]);
+    })();
+    attached.catch(() => {});
 
-    if (opts.previousOrigin && opts.previousOrigin !== opts.origin) {
+    if (carrying) {
       try {
-        await carryState(opts.previousOrigin);
+        await attached;
+        await carryState(opts.previousOrigin!);
         opts.onStateCarried?.();
       } catch (err) {
         // The old origin's state stays where it is; the next start tries again.
@@ -166,24 +180,10 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
       }
     } else opts.onStateCarried?.();
 
-    if (opts.onPageMark) await watchPageMarks(opts.onPageMark);
-    opts.onPageMark?.('navigate', Date.now());
-    await onSession('Page.navigate', { url: `${opts.origin}/` });
-  };
-
-  const watchPageMarks = async (told: (mark: string, epochMs: number) => void) => {
-    await onSession('Runtime.enable');
-    await onSession('Runtime.addBinding', { name: '__vdMark' });
-    pipe.on((ev) => {
-      if (ev.sessionId !== sessionId || ev.method !== 'Runtime.bindingCalled' || ev.params.name !== '__vdMark') return;
-      try {
-        const { mark, t } = JSON.parse(String(ev.params.payload)) as { mark: string; t: number };
-        told(mark, t);
-      } catch {
-        /* not one of ours */
-      }
-    });
-    await onSession('Page.addScriptToEvaluateOnNewDocument', { source: DRAWN_SCRIPT });
+    await jarReady;
+    opts.onMark?.('gate-open', Date.now());
+    opts.openStartGate();
+    await attached;
   };
 
   pipe.on((ev: PipeEvent) => {

@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { createRegistry, type Registry } from './registry';
@@ -57,4 +61,42 @@ test('requests that arrive while the handlers are still being made wait for them
     [3, '1.2.3'],
   ]);
   ws.close();
+});
+
+test('the window\'s bridge script and start page wait for the gate; without a window of ours nothing waits', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vd-gate-'));
+  writeFileSync(join(dir, 'bridge.js'), '/* bridge */');
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><head></head><body></body>');
+  try {
+    const get = async (s: Shell, path: string) => {
+      const r = await fetch(`${s.origin}${path}`);
+      return { status: r.status, at: Date.now(), policy: r.headers.get('content-security-policy'), body: await r.text() };
+    };
+    const opts = { registry: createRegistry([]), windows: new WindowTable(), pageDir: dir, bridgeScriptPath: join(dir, 'bridge.js'), menu: [], port: 0 };
+    shell = await startShell({ ...opts, holdUntilStartGate: true });
+    const s = shell;
+    const start = await get(s, '/start');
+    // The start page's one script is the one its policy lets run.
+    const script = /<script>(.*)<\/script>/.exec(start.body)![1];
+    expect(start.policy).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+    const page = await get(s, '/');
+    expect(page.status).toBe(200);
+    const held = [get(s, '/bridge.js'), get(s, '/start/go')];
+    await new Promise((r) => setTimeout(r, 150));
+    const opened = Date.now();
+    s.openStartGate();
+    const [bridge, go] = await Promise.all(held);
+    expect([bridge.status, go.status]).toEqual([200, 204]);
+    expect(bridge.body).toContain('/* bridge */');
+    expect(Math.min(bridge.at, go.at)).toBeGreaterThanOrEqual(opened);
+    // Once open, it stays open.
+    expect((await get(s, '/start/go')).status).toBe(204);
+    await s.close();
+
+    shell = await startShell(opts);
+    expect((await get(shell, '/start/go')).status).toBe(204);
+    expect((await get(shell, '/bridge.js')).status).toBe(200);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

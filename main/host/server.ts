@@ -48,6 +48,13 @@ export interface ShellOptions {
   onMinimizeWindow?: (windowId: number) => void;
   /** Largest frame a page may send, in bytes. */
   maxFrameBytes?: number;
+  /**
+   * For the start-up benchmark only: a script the workbench page runs first
+   * (at /bench-marks.js), which reports its marks at /bench-mark.
+   */
+  benchMarks?: { pageScript: string; mark(name: string, epochMs: number): void };
+  /** The window's browser is ours and gets the cookie from the host: hold the bridge until it has (see `openStartGate`). */
+  holdUntilStartGate?: boolean;
 }
 
 export interface Shell {
@@ -58,14 +65,31 @@ export interface Shell {
   readonly cookie: { name: string; value: string };
   /** An address that carries the secret itself (for --url-file and tests). */
   tokenUrl(): string;
+  /**
+   * Lets the window on to the workbench, once its browser holds the cookie:
+   * the bridge's script is held until then (the window may ask for the
+   * workbench first), and so is the start page's question at `/start/go`. Without
+   * `holdUntilStartGate` the gate is open from the start.
+   */
+  openStartGate(): void;
   /** Asks the window's page to show the in-page chooser; null when cancelled or the page goes away. */
   pageDialog(windowId: number, kind: DialogKind, title: string, defaultPath: string | null, filters?: FileFilter[]): Promise<string | null>;
   close(): Promise<void>;
 }
 
+/**
+ * The start page asks the host whether it may go on, and goes on to the
+ * workbench when told so; the host tells it once the browser holds the
+ * bridge's cookie. A failed question is asked again.
+ */
+const START_SCRIPT =
+  "(function ask(){fetch('/start/go',{cache:'no-store'}).then(function(r){if(r.status===204)location.replace('/');else setTimeout(ask,200)},function(){setTimeout(ask,200)})})()";
 const START_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vorna Divo</title>' +
-  '<style>html,body{margin:0;height:100%;background:#110d22}</style></head><body></body></html>';
+  '<style>html,body{margin:0;height:100%;background:#110d22}</style></head><body>' +
+  `<script>${START_SCRIPT}</script></body></html>`;
+/** Only that one script runs there, and it may ask only its own origin. */
+const START_POLICY = `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${createHash('sha256').update(START_SCRIPT).digest('base64')}'; connect-src 'self'`;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -136,6 +160,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   let hostHeader = '';
   let cookieName = '';
   let bridgeScript: Buffer | null = null;
+  let startGateOpen = !opts.holdUntilStartGate;
+  const startWaiters = new Set<() => void>();
+  /** Settles once the gate is open (or the server closes). */
+  const gateOpen = () => (startGateOpen ? Promise.resolve() : new Promise<void>((r) => startWaiters.add(r)));
 
   const pageDir = resolvePath(opts.pageDir);
 
@@ -183,6 +211,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     } catch {
       return deny(res, 404, 'Not Found');
     }
+    if (opts.benchMarks && rel === '/index.html') data = Buffer.from(data.toString('utf8').replace('<head>', '<head><script src="/bench-marks.js"></script>'));
     const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const headers: Record<string, string> = {
       'Content-Type': type,
@@ -207,18 +236,45 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         if (t && sameSecret(t, token)) return setSecretAndGoHome(res);
         return deny(res);
       }
+      if (url.pathname === `${START_PATH}/go`) {
+        // No secret here either: the answer only says "go on".
+        const answer = () => {
+          res.writeHead(204, { 'Cache-Control': 'no-store' });
+          res.end();
+        };
+        if (startGateOpen) return answer();
+        startWaiters.add(answer);
+        res.once('close', () => startWaiters.delete(answer));
+        return;
+      }
       if (url.pathname === START_PATH) {
         // The window's first page, before it holds the secret: nothing but
         // the window's background.
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-store',
-          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+          'Content-Security-Policy': START_POLICY,
           'Referrer-Policy': 'no-referrer',
         });
         return res.end(req.method === 'HEAD' ? undefined : START_PAGE);
       }
+      if (opts.benchMarks && url.pathname === '/bench-marks.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+        return res.end(opts.benchMarks.pageScript);
+      }
+      if (opts.benchMarks && url.pathname === '/bench-mark') {
+        const mark = url.searchParams.get('mark');
+        const t = Number(url.searchParams.get('t'));
+        if (mark && Number.isFinite(t)) opts.benchMarks.mark(mark, t);
+        res.writeHead(204, { 'Cache-Control': 'no-store' });
+        return res.end();
+      }
       if (url.pathname === '/bridge.js') {
+        // The bridge connects as soon as this script runs, and its socket
+        // needs the cookie: the window's first ask for it waits until the
+        // host has put the cookie into the browser. The rest of the page
+        // comes in meanwhile.
+        await gateOpen();
         const script = await loadBridgeScript();
         res.writeHead(200, {
           'Content-Type': 'text/javascript; charset=utf-8',
@@ -459,6 +515,11 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     tokenUrl() {
       return `${origin}/launch?token=${token}`;
     },
+    openStartGate() {
+      startGateOpen = true;
+      for (const answer of [...startWaiters]) answer();
+      startWaiters.clear();
+    },
     pageDialog(windowId, kind, title, defaultPath, filters) {
       return new Promise((resolve) => {
         const conn = windows.connection(windowId);
@@ -472,6 +533,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       });
     },
     async close() {
+      startGateOpen = true;
+      for (const answer of [...startWaiters]) answer();
+      startWaiters.clear();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
       server.closeAllConnections?.();

@@ -125,7 +125,10 @@ function retractionArgs(data: unknown): RetractionArgs {
 
 export function createSovereigntyHandlers(deps: SovereigntyDeps = {}): HandlerSet {
   const now = deps.now ?? (() => new Date());
-  const timeZone = deps.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  // Asking for the zone loads the time-zone tables (tens of milliseconds):
+  // only when a scroll or a certificate is written, never on the start path.
+  let zone = deps.timeZone;
+  const timeZone = () => (zone ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
   const inQueue = createWorkspaceQueue();
 
   async function loadDeclaration(paths: WorkspacePaths): Promise<{ declaration: Rec | null }> {
@@ -157,7 +160,7 @@ export function createSovereigntyHandlers(deps: SovereigntyDeps = {}): HandlerSe
       }
     }
     await writeAtomic(paths.declaration, toJson(declaration));
-    await writeAtomic(paths.scroll, buildConsentScroll(declaration, { now: now(), timeZone }));
+    await writeAtomic(paths.scroll, buildConsentScroll(declaration, { now: now(), timeZone: timeZone() }));
     return {};
   }
 
@@ -201,7 +204,7 @@ export function createSovereigntyHandlers(deps: SovereigntyDeps = {}): HandlerSe
       uid: request.uid,
       layers: request.layers,
       reason: request.reason,
-      issuedDate: longDate(at, timeZone),
+      issuedDate: longDate(at, timeZone()),
       instant,
     });
 

@@ -1,7 +1,8 @@
 // The code-editor component as the rest of the workbench uses it. The
 // component itself is large, so it is loaded in a chunk of its own: the
-// entry starts loading it before the first drawing, and the panes draw a
-// loading line until it is there.
+// entry asks for it ahead of need, once the workbench is drawn and the page
+// is idle; a pane that needs it sooner loads it at once and draws a loading
+// line until it is there.
 
 import type * as MonacoApi from 'monaco-editor';
 
@@ -27,6 +28,38 @@ export function setupEditor(): Promise<Monaco> {
     });
   return loading;
 }
+
+/**
+ * Loads the editor ahead of need. Running its chunk is one long task of the
+ * page (a few hundred milliseconds), which nothing on the first screen needs:
+ * it waits until the workbench has been drawn and the page is idle — no frame
+ * on its way and nothing queued, which the browser shows as an idle period of
+ * its longest kind — so the first drawing and the host's first replies come
+ * first. After two seconds it loads regardless (a page in the background gets
+ * no frames or idle periods).
+ */
+export function prefetchEditor(): void {
+  if (typeof requestAnimationFrame !== 'function' || typeof requestIdleCallback !== 'function') {
+    void setupEditor();
+    return;
+  }
+  let asked = false;
+  const ask = () => {
+    if (asked) return;
+    asked = true;
+    clearTimeout(fallback);
+    void setupEditor();
+  };
+  const fallback = setTimeout(ask, 2000);
+  const whenQuiet = (deadline: IdleDeadline) => {
+    if (deadline.didTimeout || deadline.timeRemaining() >= QUIET_IDLE_MS) ask();
+    else requestIdleCallback(whenQuiet);
+  };
+  requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(whenQuiet)));
+}
+
+/** Idle periods between frames are shorter; one without frames lasts 50 ms. */
+const QUIET_IDLE_MS = 40;
 
 // Parsing the editor's chunk takes the page a while; the workbench is drawn
 // first. A page in the background gets no frames, so a timer stands in.

@@ -1,5 +1,6 @@
 // The code-editor component, shared by every pane. It arrives in a chunk of
-// its own (the entry starts loading it before the first drawing); until then
+// its own (the entry asks for it once the workbench is drawn, a pane at once
+// when it needs it sooner); until then
 // the panes draw a loading line.
 
 import { editorIfLoaded, setupEditor, type Monaco } from '../../editor';
