@@ -3,6 +3,7 @@
 // (window identity, title, focus, menu, dialogs).
 
 import { CHANNELS, type ChannelSpec, type HostBridge } from './channels';
+import { BIG_TEXT_CHARS, TextCache, textChange, type BigReplyText, type BigRequestText } from './bigText';
 import { ANSWER_PUSHES, ANSWER_REQUESTS, MAX_FRAME_BYTES, type HostFrame, type PageFrame } from './protocol';
 
 type Listener = (...args: unknown[]) => void;
@@ -31,6 +32,8 @@ export interface ConnectOptions {
   open: () => SocketLike;
   /** Where the window's identity is kept across a reload of the page. */
   storage?: { getItem(k: string): string | null; setItem(k: string, v: string): void } | null;
+  /** Fetches the bytes of a reply's large text by its ticket (see bigText). */
+  fetchBlob?: (ticket: string) => Promise<ArrayBuffer | Uint8Array>;
 }
 
 const WINDOW_ID_KEY = 'vorna-shell:window-id';
@@ -42,7 +45,42 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
   const listeners = new Map<string, Set<{ fn: Listener; rq: number }>>();
   const unbound = new Set<{ fn: Listener; rq: number }>();
   const shellListeners = new Set<(frame: HostFrame) => void>();
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; resend?: () => void }>();
+  // The large texts exchanged lately, by the key both sides know them by.
+  const texts = new TextCache();
+  let nextTextKey = 1;
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+  /** A reply's value with its large texts fetched and put in place. */
+  const fillBig = async (value: unknown, big: BigReplyText[]): Promise<unknown> => {
+    const fetchBlob = opts.fetchBlob;
+    if (!fetchBlob) throw new Error('the reply holds a large text that this page cannot fetch');
+    const got = await Promise.all(
+      big.map(async (b) => {
+        const text = decoder.decode(await fetchBlob(b.ticket));
+        if (text.length !== b.chars) throw new Error(`a large text of the reply arrived incomplete (${text.length} of ${b.chars} characters)`);
+        texts.put(b.key, text);
+        return text;
+      }),
+    );
+    let out = value;
+    big.forEach((b, i) => {
+      if (b.at === null) out = got[i];
+      else if (out && typeof out === 'object' && b.at !== '__proto__') (out as Record<string, unknown>)[b.at] = got[i];
+    });
+    return out;
+  };
+
+  /** The held text `text` differs least from, when the change is small enough to send instead. */
+  const closestChange = (text: string) => {
+    let best: { key: string; start: number; end: number; insert: string } | null = null;
+    for (const [key, held] of texts.entries()) {
+      const c = textChange(held, text);
+      if (c && (!best || c.insert.length < best.insert.length)) best = { key, ...c };
+      if (best && best.insert.length <= BIG_TEXT_CHARS) break;
+    }
+    return best;
+  };
   const queue: string[] = [];
   let nextId = 1;
   let closed = false;
@@ -77,9 +115,16 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
       case 'res': {
         const p = pending.get(frame.id);
         if (!p) return;
+        if (!frame.ok && frame.resend && p.resend) {
+          const again = p.resend;
+          p.resend = undefined;
+          again();
+          return;
+        }
         pending.delete(frame.id);
-        if (frame.ok) p.resolve(frame.value);
-        else p.reject(new Error(frame.error));
+        if (!frame.ok) p.reject(new Error(frame.error));
+        else if (Array.isArray(frame.big) && frame.big.length) fillBig(frame.value, frame.big).then(p.resolve, p.reject);
+        else p.resolve(frame.value);
         return;
       }
       case 'push': {
@@ -111,6 +156,7 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
   socket.onclose = () => {
     closed = true;
     queue.length = 0;
+    texts.clear();
     for (const [, p] of pending) p.reject(new Error('the host connection is closed'));
     pending.clear();
   };
@@ -123,15 +169,41 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
       for (const entry of unbound) entry.rq = id;
       unbound.clear();
     }
-    const wire = spec.pack ? [Object.fromEntries(spec.pack.map((k, i) => [k, args[i]]))] : args;
+    const wire = sanitize(spec.pack ? [Object.fromEntries(spec.pack.map((k, i) => [k, args[i]]))] : args);
+    // A large text argument goes as its change from a text the host holds,
+    // when there is one; whole otherwise. Either way both sides then hold it.
+    const whole: BigRequestText[] = [];
+    const big: BigRequestText[] = [];
+    const sent = [...wire];
+    for (let i = 0; i < wire.length; i++) {
+      const a = wire[i];
+      if (typeof a !== 'string' || a.length < BIG_TEXT_CHARS) continue;
+      const key = `p${nextTextKey++}`;
+      whole.push({ arg: i, key, chars: a.length });
+      const c = closestChange(a);
+      if (c) {
+        big.push({ arg: i, key, chars: a.length, base: c.key, start: c.start, end: c.end, text: c.insert });
+        sent[i] = null;
+      } else big.push({ arg: i, key, chars: a.length });
+      texts.put(key, a);
+    }
+    const frameText = (args: unknown[], entries: BigRequestText[]) =>
+      JSON.stringify({ t: 'req', id, ch: channel, args, ...(entries.length ? { big: entries } : {}) } satisfies PageFrame);
     return new Promise((resolve, reject) => {
-      const text = JSON.stringify({ t: 'req', id, ch: channel, args: sanitize(wire) } satisfies PageFrame);
+      const text = frameText(sent, big);
       // The host closes a connection that sends more; the page does not reconnect.
-      if (overLimit(text)) {
-        reject(new Error(`${channel}: the request is too large to send (${mib(utf8Length(text))}; the limit is ${mib(MAX_FRAME_BYTES)})`));
-        return;
+      const tooLarge = (t: string) =>
+        overLimit(t) && (reject(new Error(`${channel}: the request is too large to send (${mib(utf8Length(t))}; the limit is ${mib(MAX_FRAME_BYTES)})`)), true);
+      if (tooLarge(text)) return;
+      const entry: { resolve: (v: unknown) => void; reject: (e: Error) => void; resend?: () => void } = { resolve, reject };
+      if (big.some((b) => b.base !== undefined)) {
+        entry.resend = () => {
+          const again = frameText(wire, whole);
+          if (tooLarge(again)) return void pending.delete(id);
+          writeText(again);
+        };
       }
-      pending.set(id, { resolve, reject });
+      pending.set(id, entry);
       writeText(text);
     });
   };

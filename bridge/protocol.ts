@@ -1,13 +1,15 @@
 // Frames between the page and the host over the bridge socket. Every frame is
 // one JSON object with a `t` field naming its kind.
 
+import type { BigReplyText, BigRequestText } from './bigText';
 import type { MenuItem } from './menu';
 
 /** Page to host. */
 export type PageFrame =
   /** First frame of a connection; `windowId` is the id the page held before a reload. */
   | { t: 'hello'; windowId?: number }
-  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  /** `big`: large text arguments carried apart (see bigText). */
+  | { t: 'req'; id: number; ch: string; args: unknown[]; big?: BigRequestText[] }
   | { t: 'send'; ch: string; args: unknown[] }
   /** A menu command chosen in the menu bar or by its accelerator. */
   | { t: 'menu'; action: string }
@@ -21,8 +23,10 @@ export type PageFrame =
 /** Host to page. */
 export type HostFrame =
   | { t: 'welcome'; windowId: number; title: string | null }
-  | { t: 'res'; id: number; ok: true; value: unknown }
-  | { t: 'res'; id: number; ok: false; error: string }
+  /** `big`: large texts of the value, fetched apart (see bigText). */
+  | { t: 'res'; id: number; ok: true; value: unknown; big?: BigReplyText[] }
+  /** `resend`: the host no longer holds a text the request was based on; it is sent again whole. */
+  | { t: 'res'; id: number; ok: false; error: string; resend?: true }
   /**
    * A push. `rq` is the number of the request on this connection whose work
    * produced it; 0 when it comes from a request of an earlier page of the
@@ -55,6 +59,11 @@ export interface BootData {
 
 /** The socket path the page connects to. */
 export const BRIDGE_PATH = '/bridge';
+/**
+ * Where the page fetches a reply's large text: POST to this path and the
+ * ticket, with the same secret, origin and address as the socket.
+ */
+export const BLOB_PATH = '/bridge/blob/';
 
 /**
  * The Edit menu's roles, offered first to the page as a cancelable window

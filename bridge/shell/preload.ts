@@ -4,7 +4,7 @@
 // in-page file chooser, the window title; it also reports the window's focus.
 
 import { connectBridge } from '../hostBridge';
-import { BRIDGE_PATH, EDIT_ROLE_EVENT, EDIT_ROLES, type BootData } from '../protocol';
+import { BLOB_PATH, BRIDGE_PATH, EDIT_ROLE_EVENT, EDIT_ROLES, type BootData } from '../protocol';
 import { installChooser } from './chooser';
 import { mountMenuBar } from './menuBar';
 
@@ -15,6 +15,11 @@ declare const __VD_BOOT__: BootData;
   const conn = connectBridge({
     platform: boot.platform,
     open: () => new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`) as never,
+    fetchBlob: async (ticket) => {
+      const res = await fetch(BLOB_PATH + encodeURIComponent(ticket), { method: 'POST', credentials: 'same-origin', cache: 'no-store' });
+      if (!res.ok) throw new Error(`a large text of the reply could not be fetched (HTTP ${res.status})`);
+      return res.arrayBuffer();
+    },
     storage: (() => {
       try {
         return window.sessionStorage;

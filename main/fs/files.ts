@@ -1,5 +1,6 @@
 // Folder listing, whole-file text reads and writes.
 
+import { isUtf8 } from 'node:buffer';
 import { constants } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -44,20 +45,12 @@ function mib(bytes: number): string {
 
 export class NotRegularFileError extends Error {}
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /**
  * True when the bytes are text the editor can write back unchanged: valid
  * UTF-8 (U+FFFD written out in the file is fine) with no NUL byte.
  */
 export function isTextBytes(bytes: Uint8Array): boolean {
-  if (bytes.includes(0)) return false;
-  try {
-    strictUtf8.decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
+  return !bytes.includes(0) && isUtf8(bytes);
 }
 
 export interface FileText {

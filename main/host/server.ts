@@ -19,7 +19,8 @@ const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof impor
 
 import { CHANNELS } from '../../bridge/channels';
 import type { MenuItem } from '../../bridge/menu';
-import { BRIDGE_PATH, MAX_FRAME_BYTES, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
+import { BIG_TEXT_CHARS, TextCache, applyChange, isWellFormed, type BigReplyText } from '../../bridge/bigText';
+import { BLOB_PATH, BRIDGE_PATH, MAX_FRAME_BYTES, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
 import type { Registry } from './registry';
 import { START_PATH } from './mainWindow';
 import { WindowTable, type Connection } from './windows';
@@ -226,9 +227,45 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     res.end(req.method === 'HEAD' ? undefined : data);
   };
 
+  // The large texts of replies, until the page fetches them (see bigText).
+  const tickets = new Map<string, { bytes: Buffer; conn: Connection; timer: ReturnType<typeof setTimeout> }>();
+  const connTexts = new WeakMap<Connection, { texts: TextCache; next: number }>();
+  const textsOf = (conn: Connection) => {
+    let t = connTexts.get(conn);
+    if (!t) connTexts.set(conn, (t = { texts: new TextCache(), next: 1 }));
+    return t;
+  };
+  const dropTickets = (conn: Connection) => {
+    for (const [ticket, t] of tickets) {
+      if (t.conn !== conn) continue;
+      clearTimeout(t.timer);
+      tickets.delete(ticket);
+    }
+  };
+
+  /** A reply's large text, fetched once by its ticket with the bridge's own guards. */
+  const serveBlob = (req: IncomingMessage, res: ServerResponse, ticket: string) => {
+    req.resume();
+    const secret = readCookie(req.headers.cookie, cookieName);
+    if (req.headers.origin !== origin || secret === null || !sameSecret(secret, token)) return deny(res);
+    const held = tickets.get(ticket);
+    if (!held || !held.conn.open) return deny(res, 404, 'Not Found');
+    tickets.delete(ticket);
+    clearTimeout(held.timer);
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(held.bytes.length),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(held.bytes);
+  };
+
   const server = createServer((req, res) => {
     void (async () => {
       if (req.headers.host !== hostHeader) return deny(res);
+      const path = (req.url ?? '/').split('?')[0];
+      if (req.method === 'POST' && path.startsWith(BLOB_PATH)) return serveBlob(req, res, path.slice(BLOB_PATH.length));
       if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Method Not Allowed');
       const url = new URL(req.url ?? '/', origin);
       if (url.pathname === '/launch') {
@@ -382,6 +419,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     ws.on('close', () => {
       if (!conn) return;
       windows.detach(conn);
+      dropTickets(conn);
+      connTexts.delete(conn);
       for (const [id, d] of pendingDialogs) {
         if (d.conn === conn) {
           pendingDialogs.delete(id);
@@ -394,8 +433,75 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
 
   const afterSend = new WeakMap<object, () => void>();
 
+  /** Takes a reply's large texts out of its frame: each goes by a ticket of its own. */
+  const carryBig = (conn: Connection, frame: HostFrame): HostFrame => {
+    if (frame.t !== 'res' || !frame.ok) return frame;
+    const big: BigReplyText[] = [];
+    const carry = (text: string, at: string | null) => {
+      const held = textsOf(conn);
+      const key = `h${held.next++}`;
+      held.texts.put(key, text);
+      const ticket = randomBytes(24).toString('base64url');
+      const timer = setTimeout(() => tickets.delete(ticket), TICKET_MS);
+      timer.unref?.();
+      tickets.set(ticket, { bytes: Buffer.from(text, 'utf8'), conn, timer });
+      big.push({ at, ticket, key, chars: text.length });
+    };
+    // Only texts that survive UTF-8 unchanged leave the frame.
+    const isBig = (v: unknown): v is string => typeof v === 'string' && v.length >= BIG_TEXT_CHARS && isWellFormed(v);
+    let value = frame.value;
+    if (isBig(value)) {
+      carry(value, null);
+      value = null;
+    } else if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+      let copy: Record<string, unknown> | null = null;
+      for (const [k, v] of Object.entries(value)) {
+        if (!isBig(v)) continue;
+        copy ??= { ...(value as Record<string, unknown>) };
+        copy[k] = null;
+        carry(v, k);
+      }
+      if (copy) value = copy;
+    }
+    return big.length ? { ...frame, value, big } : frame;
+  };
+
+  /**
+   * Puts a request's large text arguments in place: rebuilt from the texts
+   * this connection holds, or taken whole. Each is then held under its key.
+   */
+  const takeBig = (conn: Connection, args: unknown[], big: unknown[]): { error: string; resend?: true } | null => {
+    const held = textsOf(conn).texts;
+    const ready: [number, string, string][] = [];
+    for (const b of big as Record<string, unknown>[]) {
+      const arg = b?.arg;
+      const key = b?.key;
+      if (!Number.isInteger(arg) || (arg as number) < 0 || (arg as number) >= args.length || typeof key !== 'string' || !/^p\d{1,15}$/.test(key)) {
+        return { error: 'a large text argument is not described correctly' };
+      }
+      let text: string | null;
+      if (b.base !== undefined) {
+        const base = typeof b.base === 'string' ? held.get(b.base) : undefined;
+        if (base === undefined) return { error: 'the text this request was based on is no longer held', resend: true };
+        text = applyChange(base, b.start, b.end, b.text);
+        if (text === null || text.length !== b.chars) return { error: 'a large text argument does not fit the text it was based on', resend: true };
+      } else {
+        const a = args[arg as number];
+        text = typeof a === 'string' && a.length === b.chars ? a : null;
+        if (text === null) return { error: 'a large text argument is not described correctly' };
+      }
+      ready.push([arg as number, key, text]);
+    }
+    for (const [arg, key, text] of ready) {
+      args[arg] = text;
+      held.put(key, text);
+    }
+    return null;
+  };
+
   const reply = (conn: Connection, frame: HostFrame) => {
     if (!conn.open) return;
+    frame = carryBig(conn, frame);
     let text: string;
     try {
       text = JSON.stringify(frame);
@@ -435,6 +541,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         if (!handler) {
           const name = clip(ch, 80);
           return reply(conn, { t: 'res', id, ok: false, error: kind ? `${name} is not a request channel` : `unknown channel: ${name}` });
+        }
+        if (Array.isArray(frame.big)) {
+          const failed = takeBig(conn, args, frame.big);
+          if (failed) return reply(conn, { t: 'res', id, ok: false, ...failed });
         }
         const win = windows.caller(conn, id);
         Promise.resolve()
@@ -547,6 +657,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
 /** Frames a page may send before its greeting, and their total size. */
 const EARLY_FRAMES = 8;
 const EARLY_BYTES = 64 * 1024;
+/** How long a reply's large text waits to be fetched. */
+const TICKET_MS = 60_000;
 /** Bytes waiting to go to a page above which its connection is not read from. */
 const SEND_HIGH_WATER = 32 * 1024 * 1024;
 /** An error text never carries more than this (arguments may be echoed in it). */
