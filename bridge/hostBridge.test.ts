@@ -25,12 +25,19 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setup(stored?: string) {
+function setup(stored?: string, blobs = new Map<string, Uint8Array>()) {
   const socket = new FakeSocket();
   const store = new Map<string, string>(stored ? [['vorna-shell:window-id', stored]] : []);
   const conn = connectBridge({
     platform: 'linux',
     open: () => socket,
+    // As the host's ticket address: each ticket's bytes once, then refused.
+    fetchBlob: async (ticket) => {
+      const bytes = blobs.get(ticket);
+      blobs.delete(ticket);
+      if (!bytes) throw new Error('HTTP 404');
+      return bytes;
+    },
     storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
   });
   return { socket, bridge: conn.bridge as any, store };
@@ -141,6 +148,46 @@ describe('hostBridge', () => {
     socket.open();
     socket.deliver({ t: 'welcome', windowId: 3, title: null });
     expect(store.get('vorna-shell:window-id')).toBe('3');
+  });
+
+  test('a large text of a reply is fetched by its ticket; a large argument then goes as its change, whole when the host asks', async () => {
+    const blobs = new Map<string, Uint8Array>();
+    const { socket, bridge } = setup(undefined, blobs);
+    socket.open();
+    const text = '\ufeffé ' + 'line of text\n'.repeat(40_000);
+    blobs.set('t1', new TextEncoder().encode(text));
+    const read = bridge.readFile('/big');
+    socket.deliver({
+      t: 'res',
+      id: socket.last().id,
+      ok: true,
+      value: { success: true, content: null, isText: true },
+      big: [{ at: 'content', ticket: 't1', key: 'h1', chars: text.length }],
+    });
+    const got = await read;
+    expect(got).toEqual({ success: true, content: text, isText: true });
+
+    const edited = got.content + 'more';
+    void bridge.writeFile('/big', edited);
+    const sent = socket.last();
+    expect(sent.args).toEqual(['/big', null]);
+    const [change] = sent.big as { base: string; start: number; end: number; text: string; key: string; chars: number }[];
+    expect(change).toMatchObject({ arg: 1, base: 'h1', start: text.length, end: text.length, text: 'more', chars: edited.length });
+    expect(JSON.stringify(sent).length).toBeLessThan(300);
+
+    socket.deliver({ t: 'res', id: sent.id, ok: false, error: 'no longer held', resend: true });
+    const again = socket.last();
+    expect(again.id).toBe(sent.id);
+    expect(again.args).toEqual(['/big', edited]);
+    expect(again.big).toEqual([{ arg: 1, key: change.key, chars: edited.length }]);
+  });
+
+  test('a reply whose large text cannot be fetched fails the call', async () => {
+    const { socket, bridge } = setup();
+    socket.open();
+    const read = bridge.readFile('/big');
+    socket.deliver({ t: 'res', id: socket.last().id, ok: true, value: { success: true, content: null }, big: [{ at: 'content', ticket: 'gone', key: 'h1', chars: 5 }] });
+    await expect(read).rejects.toThrow('HTTP 404');
   });
 
   test('pending requests fail when the connection closes', async () => {
