@@ -6,7 +6,7 @@ import { listen, raise } from '../../events';
 import { NotebookPane } from '../NotebookPane';
 import { OvrelTraceViewer } from '../OvrelTraceViewer';
 import { loadMonaco, monacoIfLoaded, type Monaco } from './monacoLoader';
-import { modelFor } from './models';
+import { hasModel, modelFor, prepareModel } from './models';
 import { EDITOR_OPTIONS, LARGE_FILE_CHARS, LARGE_FILE_OPTIONS } from './options';
 import { releaseGlobalKeys } from './keys';
 import { EDIT_ROLE_EVENT } from '../../../bridge/protocol';
@@ -153,10 +153,13 @@ function TextEditor({ tab, theme, editorRef, place }: TextProps) {
   useEffect(() => {
     if (!m || !host.current) return;
     releaseGlobalKeys(m);
+    // A large file's model is made a slice at a time after the editor is
+    // drawn, so that neither holds the page for long.
+    const later = tab.content.length >= LARGE_FILE_CHARS && !hasModel(tab.id);
     const ed = m.editor.create(host.current, {
       ...EDITOR_OPTIONS,
       ...(tab.content.length >= LARGE_FILE_CHARS ? LARGE_FILE_OPTIONS : {}),
-      model: modelFor(m, tab),
+      model: later ? null : modelFor(m, tab),
       theme,
       ...(tab.binary ? { readOnly: true } : {}),
     });
@@ -175,19 +178,36 @@ function TextEditor({ tab, theme, editorRef, place }: TextProps) {
       useEditorStore.getState().setSelectedText(text);
     });
     const offEdit = takeEditMenu(ed);
-    const kept = viewStates.get(place);
-    if (kept) ed.restoreViewState(kept);
-    ed.focus();
-    // The status bar shows this tab's place from the moment it is shown.
-    const at = ed.getSelection();
-    const model = ed.getModel();
-    if (at && model) {
-      const pos = at.getPosition();
-      raise('vorna:cursor', { line: pos.lineNumber, col: pos.column, selected: at.isEmpty() ? 0 : model.getValueInRange(at).length });
+    let live = true;
+    const show = () => {
+      const kept = viewStates.get(place);
+      if (kept) ed.restoreViewState(kept);
+      ed.focus();
+      // The status bar shows this tab's place from the moment it is shown.
+      const at = ed.getSelection();
+      const model = ed.getModel();
+      if (at && model) {
+        const pos = at.getPosition();
+        raise('vorna:cursor', { line: pos.lineNumber, col: pos.column, selected: at.isEmpty() ? 0 : model.getValueInRange(at).length });
+      }
+    };
+    if (!later) show();
+    else {
+      ed.focus();
+      void prepareModel(m, tab)
+        .then(() => new Promise((r) => setTimeout(r, 0)))
+        .then(() => {
+          const now = useEditorStore.getState().openTabs.find((t) => t.id === tab.id);
+          if (!live || !now) return;
+          ed.setModel(modelFor(m, now));
+          show();
+        })
+        .catch((err) => console.error('[Editor] the file could not be shown:', err));
     }
     return () => {
+      live = false;
       // A closed tab's place is forgotten.
-      const state = ed.saveViewState();
+      const state = ed.getModel() ? ed.saveViewState() : viewStates.get(place);
       if (state && useEditorStore.getState().openTabs.some((t) => t.id === tab.id)) viewStates.set(place, state);
       else viewStates.delete(place);
       cursor.dispose();

@@ -4,6 +4,7 @@
 // as long as its tab is open.
 
 import type { editor, IDisposable } from 'monaco-editor';
+import { PieceTreeTextBufferBuilder } from 'monaco-editor/editor/common/model/pieceTreeTextBuffer/pieceTreeTextBufferBuilder';
 import type { EditorState, OpenTab } from '../../store/types';
 import { useEditorStore } from '../../store';
 import type { Monaco } from './monacoLoader';
@@ -104,14 +105,63 @@ function sync(m: Monaco, state: EditorState): void {
 
 /** The model of a text tab, made on first use. */
 export function modelFor(m: Monaco, tab: OpenTab): editor.ITextModel {
-  if (!unsubscribe) unsubscribe = useEditorStore.subscribe((s) => sync(m, s));
   const have = entries.get(tab.id);
   if (have) {
     if (tab.content !== have.synced && tab.content !== have.model.getValue()) applyText(have, tab.content);
     return have.model;
   }
-  const model = m.editor.createModel(tab.content, languageFor(m, tab.language, tab.content.length), uriFor(m, tab));
-  const entry: Entry = { model, synced: tab.content, language: tab.language, applying: false, sub: null! };
+  return addModel(m, tab, tab.content, tab.content);
+}
+
+/** Whether the tab's model is made already. */
+export function hasModel(tabId: string): boolean {
+  return entries.has(tabId);
+}
+
+/** Slices of a large text fed to the text buffer between tasks. */
+const SLICE_CHARS = 1 << 20;
+const preparing = new Map<string, Promise<void>>();
+
+/** Lets the page draw and answer input between slices of work. */
+function nextTask(): Promise<void> {
+  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (sched?.yield) return sched.yield();
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve();
+    ch.port2.postMessage(0);
+  });
+}
+
+/**
+ * Makes a large tab's model without holding the page for the whole text: its
+ * line starts are found a slice at a time, between which the page goes on.
+ * `modelFor` then returns it (brought up to the tab's text of that moment).
+ */
+export function prepareModel(m: Monaco, tab: OpenTab): Promise<void> {
+  if (entries.has(tab.id)) return Promise.resolve();
+  let running = preparing.get(tab.id);
+  if (running) return running;
+  running = (async () => {
+    const text = tab.content;
+    const builder = new PieceTreeTextBufferBuilder();
+    for (let at = 0; at < text.length; at += SLICE_CHARS) {
+      builder.acceptChunk(text.slice(at, at + SLICE_CHARS));
+      await nextTask();
+    }
+    const now = useEditorStore.getState().openTabs.find((t) => t.id === tab.id);
+    if (!now || entries.has(tab.id)) return;
+    // The model takes a finished buffer as it takes a text.
+    addModel(m, now, builder.finish() as string, text);
+  })().finally(() => preparing.delete(tab.id));
+  preparing.set(tab.id, running);
+  return running;
+}
+
+function addModel(m: Monaco, tab: OpenTab, value: string, text: string): editor.ITextModel {
+  if (!unsubscribe) unsubscribe = useEditorStore.subscribe((s) => sync(m, s));
+  const model = m.editor.createModel(value, languageFor(m, tab.language, text.length), uriFor(m, tab));
+  const entry: Entry = { model, synced: text, language: tab.language, applying: false, sub: null! };
   entry.sub = model.onDidChangeContent(() => {
     if (entry.applying) return;
     const text = model.getValue();
@@ -119,6 +169,8 @@ export function modelFor(m: Monaco, tab: OpenTab): editor.ITextModel {
     useEditorStore.getState().updateContent(tab.id, text);
   });
   entries.set(tab.id, entry);
+  // The tab's text may have moved on while the model was made.
+  if (tab.content !== text) applyText(entry, tab.content);
   return model;
 }
 

@@ -95,6 +95,20 @@ describe('word count', () => {
     expect(item('word-count:count')).toBe(want);
   });
 
+  it('counts a long text a slice at a time, and a tab shown meanwhile has the last word', async () => {
+    const long = tab('/w/long', 'word '.repeat(500_000) + 'x');
+    const short = tab('/w/short', 'a b');
+    loadBuiltinPlugin(WORD_COUNT_MANIFEST, WORD_COUNT_CODE);
+    activate(long);
+    expect(item('word-count:count')).toBe('…w · 2500001c');
+    await vi.waitFor(() => expect(item('word-count:count')).toBe('500001w · 2500001c'));
+    // A long count still running when another tab is shown never overwrites that tab's count.
+    activate(tab('/w/long2', 'y '.repeat(700_000)));
+    activate(short);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(item('word-count:count')).toBe('2w · 3c');
+  });
+
   it('follows tab changes, not typing; the cleanup ends its subscription', () => {
     const a = tab('/w/a', 'one two');
     const b = tab('/w/b', 'x');
