@@ -6,7 +6,7 @@ import { listen, raise } from '../../events';
 import { NotebookPane } from '../NotebookPane';
 import { OvrelTraceViewer } from '../OvrelTraceViewer';
 import { loadMonaco, monacoIfLoaded, type Monaco } from './monacoLoader';
-import { hasModel, modelFor, prepareModel } from './models';
+import { SLICED_MODEL_CHARS, hasModel, modelFor, prepareModel } from './models';
 import { EDITOR_OPTIONS, LARGE_FILE_CHARS, LARGE_FILE_OPTIONS } from './options';
 import { releaseGlobalKeys } from './keys';
 import { EDIT_ROLE_EVENT } from '../../../bridge/protocol';
@@ -155,7 +155,7 @@ function TextEditor({ tab, theme, editorRef, place }: TextProps) {
     releaseGlobalKeys(m);
     // A large file's model is made a slice at a time after the editor is
     // drawn, so that neither holds the page for long.
-    const later = tab.content.length >= LARGE_FILE_CHARS && !hasModel(tab.id);
+    const later = tab.content.length >= SLICED_MODEL_CHARS && !hasModel(tab.id);
     const ed = m.editor.create(host.current, {
       ...EDITOR_OPTIONS,
       ...(tab.content.length >= LARGE_FILE_CHARS ? LARGE_FILE_OPTIONS : {}),

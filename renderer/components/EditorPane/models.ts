@@ -118,6 +118,8 @@ export function hasModel(tabId: string): boolean {
   return entries.has(tabId);
 }
 
+/** From this many characters a tab's model is made with `prepareModel`. */
+export const SLICED_MODEL_CHARS = 512 * 1024;
 /** Slices of a large text fed to the text buffer between tasks. */
 const SLICE_CHARS = 1 << 20;
 const preparing = new Map<string, Promise<void>>();

@@ -27,7 +27,7 @@ export const EDITOR_OPTIONS: editor.IStandaloneEditorConstructionOptions = {
 };
 
 /** From this many characters a file is shown with the whole-file helpers below off. */
-export const LARGE_FILE_CHARS = 2 * 1024 * 1024;
+export const LARGE_FILE_CHARS = 1024 * 1024;
 
 /**
  * A large file's editor leaves out what works over the whole text on the page
