@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import { launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, tempFolder, until, type HostProcess } from './harness';
 
 let host: HostProcess;
 let cookie = '';
@@ -129,3 +129,29 @@ test('the page reads a large file and writes it back changed, byte for byte', as
     await browser.close();
   }
 });
+
+test('a large file opens in the editor, both panes, and is saved with what was typed, byte for byte', async () => {
+  const file = join(ws.path, 'editor.txt');
+  // A surrogate pair across the point where the editor takes its text in slices.
+  const lines = 'FIRST 中文\n' + `${'x'.repeat(99)}\n`.repeat(11_000);
+  const at = (1 << 20) - 1;
+  const text = lines.slice(0, at) + '😀' + lines.slice(at) + 'é line\n'.repeat(2_000) + 'LAST';
+  writeFileSync(file, text);
+  const browser = await launchBrowser();
+  try {
+    const page = await enterWorkbench(await openWorkbench(browser, host), { wizard: 'if-shown' });
+    await storeCall(page, 'openFile', file);
+    await storeCall(page, 'toggleSplit');
+    const lines = page.locator('.monaco-editor .view-lines');
+    await until(() => lines.allTextContents(), (t) => t.length === 2 && t.every((x) => x.includes('FIRST')), 'the file in both panes', 20000);
+    await lines.first().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('END');
+    await page.keyboard.press('Control+s');
+    const want = Buffer.from(text + 'END');
+    await until(async () => readFileSync(file).equals(want), (same) => same, 'the saved bytes', 20000);
+    expect(await page.evaluate(() => (window as any).__findStore().openTabs.map((t: any) => t.modified))).toEqual([false]);
+  } finally {
+    await browser.close();
+  }
+}, 60000);
