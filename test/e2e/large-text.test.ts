@@ -149,7 +149,15 @@ test('a large file opens in the editor, both panes, and is saved with what was t
     await page.keyboard.type('END');
     await page.keyboard.press('Control+s');
     const want = Buffer.from(text + 'END');
-    await until(async () => readFileSync(file).equals(want), (same) => same, 'the saved bytes', 20000);
+    const state = async () => {
+      const disk = readFileSync(file);
+      const tab = await page.evaluate(() => {
+        const t = (window as any).__findStore().openTabs[0];
+        return { modified: t.modified, chars: t.content.length, end: t.content.slice(-8) };
+      });
+      return { same: disk.equals(want), bytes: disk.length, tab };
+    };
+    await until(state, (s) => s.same, 'the saved bytes', 20000);
     expect(await page.evaluate(() => (window as any).__findStore().openTabs.map((t: any) => t.modified))).toEqual([false]);
   } finally {
     await browser.close();
