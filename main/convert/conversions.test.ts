@@ -14,6 +14,7 @@ describe('text conversions', () => {
   const cases: [string, () => string, string][] = [
     ['plain: two paragraphs', () => htmlToPlainText('<p>a</p><p>b</p>'), 'a\n\nb'],
     ['plain: a reference is decoded once', () => htmlToPlainText('&amp;lt; &#39;x&#39; &nbsp;&quot;'), "&lt; 'x'  \""],
+    ['plain: references left to right, unfinished ones kept', () => htmlToPlainText('&&amp;&amp;amp;&lt&#39;'), "&&&amp;&lt'"],
     ['plain: cells of one row run together', () => htmlToPlainText('<table><tr><td>a</td><td>b</td></tr></table>'), 'ab'],
     ['plain: breaks, headings, runs of line feeds', () => htmlToPlainText('<h1>T</h1>x<br>y<BR />z</div></li>\n\n\n\nq'), 'T\n\nx\ny\nz\n\nq'],
     ['plain: a br with attributes is removed without a break', () => htmlToPlainText('a<br class="x">b'), 'ab'],

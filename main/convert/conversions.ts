@@ -79,17 +79,34 @@ export function stripTags(text: string): string {
   return out.done();
 }
 
+const REFS: [string, string][] = [
+  ['amp;', '&'],
+  ['lt;', '<'],
+  ['gt;', '>'],
+  ['nbsp;', ' '],
+  ['quot;', '"'],
+];
+const APOSTROPHE: [string, string] = ['#39;', "'"];
+
 /**
- * Decodes the few character references the converter knows, each once:
- * "&amp;lt;" gives "&lt;". Each is replaced by a constant (the fastest form
- * of replace); "&amp;" goes last so that the "&" it leaves never starts
- * another reference, which makes this the same as one pass over all of them.
+ * Decodes the few character references the converter knows, each once and
+ * left to right: "&amp;lt;" gives "&lt;". One scan from "&" to "&".
  */
 function decodeRefs(text: string, withApostrophe: boolean): string {
-  if (!text.includes('&')) return text;
-  let t = text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&nbsp;/g, ' ').replace(/&quot;/g, '"');
-  if (withApostrophe) t = t.replace(/&#39;/g, "'");
-  return t.replace(/&amp;/g, '&');
+  let amp = text.indexOf('&');
+  if (amp === -1) return text;
+  const refs = withApostrophe ? [...REFS, APOSTROPHE] : REFS;
+  const out = new Pieces();
+  let i = 0;
+  for (; amp !== -1; amp = text.indexOf('&', amp + 1)) {
+    const ref = refs.find(([name]) => text.startsWith(name, amp + 1));
+    if (!ref) continue;
+    out.push(text.slice(i, amp), ref[1]);
+    i = amp + 1 + ref[0].length;
+    amp = i - 1;
+  }
+  out.push(text.slice(i));
+  return out.done();
 }
 
 const LINE_BREAK = /<br\s*\/?>/gi;
