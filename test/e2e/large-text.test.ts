@@ -130,12 +130,17 @@ test('the page reads a large file and writes it back changed, byte for byte', as
   }
 });
 
-test('a large file opens in the editor, both panes, and is saved with what was typed, byte for byte', async () => {
+// A surrogate pair across the point where the editor takes a large text in slices.
+const LINES = 'FIRST 中文\n' + `${'x'.repeat(99)}\n`.repeat(11_000);
+const CUT = (1 << 20) - 1;
+const LARGE = LINES.slice(0, CUT) + '😀' + LINES.slice(CUT) + 'é line\n'.repeat(2_000) + 'LAST';
+
+test.each([
+  ['a small file', '\ufeffFIRST line\nLAST'],
+  ['a large file', LARGE],
+  ['a large file with a byte-order mark', '\ufeff' + LARGE],
+])('%s opens in the editor, both panes, and is saved with what was typed, byte for byte', async (_name, text) => {
   const file = join(ws.path, 'editor.txt');
-  // A surrogate pair across the point where the editor takes its text in slices.
-  const lines = 'FIRST 中文\n' + `${'x'.repeat(99)}\n`.repeat(11_000);
-  const at = (1 << 20) - 1;
-  const text = lines.slice(0, at) + '😀' + lines.slice(at) + 'é line\n'.repeat(2_000) + 'LAST';
   writeFileSync(file, text);
   const browser = await launchBrowser();
   try {
@@ -157,8 +162,7 @@ test('a large file opens in the editor, both panes, and is saved with what was t
       });
       return { same: disk.equals(want), bytes: disk.length, tab };
     };
-    await until(state, (s) => s.same, 'the saved bytes', 20000);
-    expect(await page.evaluate(() => (window as any).__findStore().openTabs.map((t: any) => t.modified))).toEqual([false]);
+    await until(state, (s) => s.same && !s.tab.modified, 'the saved bytes and the saved mark', 20000);
   } finally {
     await browser.close();
   }

@@ -62,10 +62,20 @@ export function changedSpan(from: string, to: string): [number, number, number] 
   return [start, a, b];
 }
 
+/**
+ * The model's whole text as the file holds it: a byte-order mark the file
+ * began with stays (the model keeps it apart from its lines).
+ */
+function textOf(model: editor.ITextModel): string {
+  return model.getValue(undefined, true);
+}
+
 function applyText(entry: Entry, text: string): void {
   const { model } = entry;
   const current = model.getValue();
-  const [start, endOld, endNew] = changedSpan(current, text);
+  // Offsets in the model leave its byte-order mark out.
+  const target = current.length !== textOf(model).length && text.startsWith('\ufeff') ? text.slice(1) : text;
+  const [start, endOld, endNew] = changedSpan(current, target);
   entry.applying = true;
   try {
     // An undoable edit of only the part that differs, so the cursors of the
@@ -77,7 +87,7 @@ function applyText(entry: Entry, text: string): void {
       endColumn: model.getPositionAt(endOld).column,
     };
     model.pushStackElement();
-    model.pushEditOperations([], [{ range, text: text.slice(start, endNew) }], () => null);
+    model.pushEditOperations([], [{ range, text: target.slice(start, endNew) }], () => null);
     model.pushStackElement();
   } finally {
     entry.applying = false;
@@ -94,7 +104,7 @@ function sync(m: Monaco, state: EditorState): void {
       entries.delete(id);
       continue;
     }
-    if (tab.content !== entry.synced && tab.content !== entry.model.getValue()) applyText(entry, tab.content);
+    if (tab.content !== entry.synced && tab.content !== textOf(entry.model)) applyText(entry, tab.content);
     else entry.synced = tab.content;
     if (tab.language !== entry.language) {
       entry.language = tab.language;
@@ -107,7 +117,7 @@ function sync(m: Monaco, state: EditorState): void {
 export function modelFor(m: Monaco, tab: OpenTab): editor.ITextModel {
   const have = entries.get(tab.id);
   if (have) {
-    if (tab.content !== have.synced && tab.content !== have.model.getValue()) applyText(have, tab.content);
+    if (tab.content !== have.synced && tab.content !== textOf(have.model)) applyText(have, tab.content);
     return have.model;
   }
   return addModel(m, tab, tab.content, tab.content);
@@ -166,7 +176,7 @@ function addModel(m: Monaco, tab: OpenTab, value: string, text: string): editor.
   const entry: Entry = { model, synced: text, language: tab.language, applying: false, sub: null! };
   entry.sub = model.onDidChangeContent(() => {
     if (entry.applying) return;
-    const text = model.getValue();
+    const text = textOf(model);
     entry.synced = text;
     useEditorStore.getState().updateContent(tab.id, text);
   });
