@@ -10,7 +10,8 @@
 //
 // The longest task on the page thread during each step is taken with a
 // PerformanceObserver of long tasks. The baseline, in the same page and run,
-// is the bridge alone: hostBridge.readFile and writeFile of the same file.
+// is the bridge alone: hostBridge.readFile and writeFile of the same file
+// (the write, of a text the host already holds, goes as its change).
 // RUNS (default 2) sets the repetitions; SIZES (MB, comma-separated) the files.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
