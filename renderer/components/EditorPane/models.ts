@@ -4,7 +4,6 @@
 // as long as its tab is open.
 
 import type { editor, IDisposable } from 'monaco-editor';
-import { PieceTreeTextBufferBuilder } from 'monaco-editor/editor/common/model/pieceTreeTextBuffer/pieceTreeTextBufferBuilder';
 import type { EditorState, OpenTab } from '../../store/types';
 import { useEditorStore } from '../../store';
 import type { Monaco } from './monacoLoader';
@@ -156,6 +155,9 @@ export function prepareModel(m: Monaco, tab: OpenTab): Promise<void> {
   if (running) return running;
   running = (async () => {
     const text = tab.content;
+    // The editor's own chunk holds the buffer builder: asked for here, it
+    // stays out of the page's first chunk.
+    const { PieceTreeTextBufferBuilder } = await import('monaco-editor/editor/common/model/pieceTreeTextBuffer/pieceTreeTextBufferBuilder');
     const builder = new PieceTreeTextBufferBuilder();
     for (let at = 0; at < text.length; at += SLICE_CHARS) {
       builder.acceptChunk(text.slice(at, at + SLICE_CHARS));
