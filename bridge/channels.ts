@@ -6,6 +6,8 @@
 //   send     page -> host, one-way, no reply
 //   push     host -> page, heard through a subscribe method
 // pack: the bridge method's arguments travel as one record with these fields.
+// bytes: a push whose one argument is bytes (a Uint8Array), carried in a
+//   binary frame as they are (see `encodeBytesPush`).
 
 import type { ChatTurn, FileTreeNode, OpResult, Rec, SearchOptions, SearchResult } from './records';
 import type { NodeDeclaration, RetractionRequest, RevisionSummary } from './sovereignty/records';
@@ -30,6 +32,7 @@ export interface ChannelSpec {
   readonly item: string;
   readonly kind: ChannelKind;
   readonly pack?: readonly string[];
+  readonly bytes?: true;
 }
 
 export const CHANNELS = {
@@ -123,7 +126,7 @@ export const CHANNELS = {
   'terminal:input': { item: 'terminal.input', kind: 'send' },
   'terminal:resize': { item: 'terminal.resize', kind: 'send' },
   'terminal:kill': { item: 'terminal.kill', kind: 'send' },
-  'terminal:data': { item: 'terminal.onData', kind: 'push' },
+  'terminal:data': { item: 'terminal.onData', kind: 'push', bytes: true },
   'terminal:exit': { item: 'terminal.onExit', kind: 'push' },
   'extensions:resolveInside': { item: 'extensions.resolveInside', kind: 'request' },
   'extensions:makeFolder': { item: 'extensions.makeFolder', kind: 'request' },
@@ -247,7 +250,8 @@ export interface ChannelSignatures {
   'terminal:input': (data: Text) => void;
   'terminal:resize': (cols: number, rows: number) => void;
   'terminal:kill': () => void;
-  'terminal:data': (data: string) => void;
+  /** The shell's output as the terminal gave it: bytes, not yet decoded. */
+  'terminal:data': (data: Uint8Array) => void;
   'terminal:exit': (code: number) => void;
   /** The real path of relPath inside folder; refused when it leads outside. */
   'extensions:resolveInside': (folder: Text, relPath: Text) => OpResult<{ path: string }>;

@@ -1,9 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { connectBridge, type SocketLike } from './hostBridge';
 import { CHANNELS } from './channels';
+import { encodeBytesPush } from './protocol';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
+  binaryType = 'blob';
   sent: Record<string, unknown>[] = [];
   onopen: SocketLike['onopen'] = null;
   onmessage: SocketLike['onmessage'] = null;
@@ -19,6 +21,10 @@ class FakeSocket implements SocketLike {
   }
   deliver(frame: unknown) {
     this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  deliverBinary(bytes: Uint8Array) {
+    // As a browser socket with binaryType 'arraybuffer' hands it over.
+    this.onmessage?.({ data: bytes.slice().buffer });
   }
   last() {
     return this.sent[this.sent.length - 1];
@@ -96,6 +102,24 @@ describe('hostBridge', () => {
     socket.deliver({ t: 'push', ch: 'ssh:closed', args: ['ssh-2'], rq: 0 });
     expect(a).toEqual([['ssh-1']]);
     expect(b).toEqual([['ssh-1'], ['ssh-2']]);
+  });
+
+  test('binary frames reach the listeners of a bytes channel as the same bytes; other channels and bad frames are ignored', () => {
+    const { socket, bridge } = setup();
+    expect(socket.binaryType).toBe('arraybuffer');
+    socket.open();
+    const got: Uint8Array[] = [];
+    const closed: unknown[] = [];
+    bridge.terminal.onData((d: Uint8Array) => got.push(d));
+    bridge.ssh.onClosed((...x: unknown[]) => closed.push(x));
+    const bytes = new Uint8Array([0xe2, 0x82, 0x00, 0xff, 0x1b, 0x22]);
+    socket.deliverBinary(encodeBytesPush('terminal:data', bytes));
+    socket.deliverBinary(encodeBytesPush('ssh:closed', bytes));
+    socket.deliverBinary(new Uint8Array([200, 1, 2]));
+    socket.deliverBinary(new Uint8Array(0));
+    expect(got.map((d) => [...d])).toEqual([[...bytes]]);
+    expect(got[0]).toBeInstanceOf(Uint8Array);
+    expect(closed).toEqual([]);
   });
 
   test('an answer subscription hears only requests sent after it subscribed', () => {

@@ -4,7 +4,7 @@
 
 import { CHANNELS, type ChannelSpec, type HostBridge } from './channels';
 import { BIG_TEXT_CHARS, TextCache, textChange, type BigReplyText, type BigRequestText } from './bigText';
-import { ANSWER_PUSHES, ANSWER_REQUESTS, MAX_FRAME_BYTES, type HostFrame, type PageFrame } from './protocol';
+import { ANSWER_PUSHES, ANSWER_REQUESTS, MAX_FRAME_BYTES, decodeBytesPush, type HostFrame, type PageFrame } from './protocol';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -18,6 +18,8 @@ export interface BridgeConnection {
 
 export interface SocketLike {
   readyState: number;
+  /** Binary frames arrive as ArrayBuffers (set by the bridge). */
+  binaryType?: string;
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
@@ -86,6 +88,7 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
   let closed = false;
 
   const socket = opts.open();
+  socket.binaryType = 'arraybuffer';
   const storedId = Number(opts.storage?.getItem(WINDOW_ID_KEY) ?? '');
 
   const writeText = (text: string) => {
@@ -104,7 +107,20 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
     for (const text of queue.splice(0)) socket.send(text);
   };
 
+  const deliverBytes = (buffer: ArrayBuffer) => {
+    const push = decodeBytesPush(new Uint8Array(buffer));
+    if (!push || !(CHANNELS as Record<string, ChannelSpec>)[push.channel]?.bytes) return;
+    for (const l of [...(listeners.get(push.channel) ?? [])]) {
+      try {
+        l.fn(push.data);
+      } catch (err) {
+        console.error(`[Bridge] listener of ${push.channel} failed:`, err);
+      }
+    }
+  };
+
   socket.onmessage = (ev) => {
+    if (ev.data instanceof ArrayBuffer) return deliverBytes(ev.data);
     let frame: HostFrame;
     try {
       frame = JSON.parse(String(ev.data)) as HostFrame;

@@ -1,5 +1,6 @@
 // Frames between the page and the host over the bridge socket. Every frame is
-// one JSON object with a `t` field naming its kind.
+// one JSON object with a `t` field naming its kind, except the pushes of the
+// channels that carry bytes: those go host to page as binary frames (below).
 
 import type { BigReplyText, BigRequestText } from './bigText';
 import type { MenuItem } from './menu';
@@ -82,3 +83,26 @@ export const MAX_FRAME_BYTES = 96 * 1024 * 1024;
 export const ANSWER_PUSHES: readonly string[] = ['claude:stream', 'claude:done', 'claude:error'];
 /** The requests that start an answer. */
 export const ANSWER_REQUESTS: readonly string[] = ['claude:chat', 'claude:cli-chat', 'ollama:chat', 'custom:chat'];
+
+/**
+ * A push of a bytes channel as one binary frame: one byte giving the length
+ * of the channel's name, the name (ASCII), then the bytes themselves.
+ */
+export function encodeBytesPush(channel: string, data: Uint8Array): Uint8Array {
+  const name = channel.length;
+  if (name === 0 || name > 255 || !/^[\x21-\x7e]+$/.test(channel)) throw new Error(`not a channel name for a binary frame: ${channel}`);
+  const frame = new Uint8Array(1 + name + data.length);
+  frame[0] = name;
+  for (let i = 0; i < name; i++) frame[1 + i] = channel.charCodeAt(i);
+  frame.set(data, 1 + name);
+  return frame;
+}
+
+/** The channel and the bytes of a binary push frame (the bytes are a view into it); null when malformed. */
+export function decodeBytesPush(frame: Uint8Array): { channel: string; data: Uint8Array } | null {
+  const name = frame[0];
+  if (!name || frame.length < 1 + name) return null;
+  let channel = '';
+  for (let i = 1; i <= name; i++) channel += String.fromCharCode(frame[i]);
+  return { channel, data: frame.subarray(1 + name) };
+}

@@ -27,7 +27,7 @@ const registry = createRegistry([
     'app:getVersion': () => '0',
     // Pushes PUSH_MB of terminal output to the asking window.
     'terminal:create': (win) => {
-      const piece = 'x'.repeat(CHUNK);
+      const piece = new Uint8Array(CHUNK).fill(0x78);
       const total = Math.ceil((PUSH_MB * 1024 * 1024) / CHUNK);
       for (let i = 0; i < total; i++) win.push('terminal:data', piece);
       return { success: true };
@@ -102,7 +102,7 @@ const pushMs: number = await p.evaluate(async (mb) => {
   let got = 0;
   const t = performance.now();
   await new Promise<void>((resolve) => {
-    b.terminal.onData((d: string) => {
+    b.terminal.onData((d: Uint8Array) => {
       got += d.length;
       if (got >= want) resolve();
     });

@@ -1,38 +1,41 @@
 // The local terminal's throughput and its response to Ctrl+C under a flood.
 //
 //   1. `cat` of a text file read straight from node-pty in Node;
-//   2. `cat` of 10 MB of text and of 10 MB from /dev/urandom through the host,
-//      the bridge socket and the terminal widget in the real page, until the
-//      line after it is drawn. What the page received is checked against the
-//      file (a checksum of the text the page got, against the file as the
-//      terminal's line discipline and a UTF-8 decoder give it), and a click
-//      is made every 250 ms throughout: the lag is from the click to the next
-//      frame drawn after the page handled it;
-//   3. the baseline of 2: the same received pieces, in the same page, written
-//      into a second widget with the workbench's own options, colours and
-//      size, with the default renderer and with the WebGL renderer;
+//   2. `cat` of 100 MB and of 10 MB of text and of 10 MB of random bytes
+//      through the host, the bridge socket and the terminal widget in the
+//      real page, until the line after it is drawn. What the page received is
+//      checked against the file: a checksum of the bytes that arrived (before
+//      the widget decodes them), against the file as the terminal's line
+//      discipline gives it (LF turned into CR LF). A click is made every
+//      250 ms throughout: the lag is from the click to the next frame drawn
+//      after the page handled it;
+//   3. the baseline of 2: the same bytes, in the same page, written into a
+//      second widget with the workbench's own options, colours and size, as
+//      fast as the widget takes them; with the default renderer and (for the
+//      10 MB cases) the WebGL renderer;
 //   4. `yes` for a while, then Ctrl+C pressed in the page: how long until the
 //      output stops arriving, and until the prompt is drawn again; also the
 //      longest gap between drawn frames during the flood.
 //
-// RUNS (default 1) sets the repetitions of 1 to 3; the Ctrl+C case runs 5 times.
+// RUNS (default 1) sets the repetitions of 1 to 3; the Ctrl+C case runs 5
+// times. The random bytes are the same in every run (a fixed key stream).
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
 import { BROWSER_ARGS, chromiumPath, median, row } from '../common';
 import { terminalSettingsFor, terminalThemeFor } from '../../renderer/components/Terminal/themes';
 
 const ROOT = new URL('../..', import.meta.url).pathname.replace(/dist\/$/, '');
 const RUNS = Number(process.env.RUNS ?? 1);
-const SIZE = 10 * 1000 * 1000;
+const MB = 1000 * 1000;
 const MARK = 'END-OF-CAT-2';
 const MARK_CMD = 'echo END-OF-CAT-$((1+1))';
 
-async function makeFile(path: string): Promise<void> {
+async function makeFile(path: string, SIZE: number): Promise<void> {
   if (existsSync(path) && statSync(path).size === SIZE) return;
   const out = createWriteStream(path);
   let written = 0;
@@ -128,16 +131,16 @@ const WATCH_ROWS = `window.__vdWatch = (text) => new Promise((resolve) => {
   look();
 });`;
 
-/** FNV-1a over UTF-16 code units, the same in Node and in the page. */
-const HASH = `window.__vdHash = (text) => {
+/** FNV-1a over bytes, the same in Node and in the page. */
+const HASH = `window.__vdHash = (bytes) => {
   let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i], 0x01000193) >>> 0;
   return h;
 }`;
-const hash = new Function(`${HASH.replace('window.__vdHash =', 'return')}`)() as (t: string) => number;
+const hash = new Function(`${HASH.replace('window.__vdHash =', 'return')}`)() as (b: Uint8Array) => number;
 
-/** The text the page should get for a file: ONLCR turns LF into CR LF, then UTF-8 decoding. */
-function expectedText(file: string): string {
+/** The bytes the page should get for a file: ONLCR turns LF into CR LF. */
+function expectedBytes(file: string): Buffer {
   const bytes = readFileSync(file);
   const out = Buffer.alloc(bytes.length * 2);
   let n = 0;
@@ -145,7 +148,12 @@ function expectedText(file: string): string {
     if (b === 0x0a) out[n++] = 0x0d;
     out[n++] = b;
   }
-  return out.subarray(0, n).toString('utf8');
+  return out.subarray(0, n);
+}
+
+/** Random-looking bytes that are the same in every run. */
+function keyStream(size: number): Buffer {
+  return createCipheriv('aes-256-ctr', Buffer.alloc(32, 7), Buffer.alloc(16, 0)).update(Buffer.alloc(size));
 }
 
 interface PageFigures {
@@ -163,11 +171,11 @@ interface PageFigures {
 // Start and end marks: a byte (SOH) the echoed command line does not hold.
 // After the file, CAN ends any sequence the bytes left open and RIS resets
 // the screen, so the visible line after it is drawn as text.
-const START = '\u0001VDS\r\n';
-const END = '\u0001VDE\r\n';
+const START = [0x01, 0x56, 0x44, 0x53, 0x0d, 0x0a]; // SOH "VDS" CR LF
+const END = [0x01, 0x56, 0x44, 0x45, 0x0d, 0x0a]; // SOH "VDE" CR LF
 const CAT_CMD = (file: string) => `stty -echo; printf '\\001VDS\\n'; cat '${file}'; printf '\\001VDE\\n\\030\\033c'; stty echo; ${MARK_CMD}`;
 
-async function pageRun(file: string): Promise<PageFigures> {
+async function pageRun(file: string, size: number, webgl: boolean): Promise<PageFigures> {
   const { page, stop } = await openEditor('vd$ ', true);
   try {
     await page.evaluate(WATCH_ROWS);
@@ -175,12 +183,8 @@ async function pageRun(file: string): Promise<PageFigures> {
     await page.evaluate(() => {
       const w = window as any;
       w.__vdGot = [];
-      w.__vdGotAt = 0;
       w.__vdLags = [];
-      w.hostBridge.terminal.onData((d: string) => {
-        w.__vdGot.push(d);
-        w.__vdGotAt = performance.now();
-      });
+      w.hostBridge.terminal.onData((d: Uint8Array) => w.__vdGot.push(d));
       // Click to next drawn frame after the click was handled.
       document.addEventListener('pointerdown', (e) => {
         const at = e.timeStamp;
@@ -202,34 +206,51 @@ async function pageRun(file: string): Promise<PageFigures> {
     const got = await page.evaluate(
       ([s, e]) => {
         const w = window as any;
-        const all = w.__vdGot.join('');
-        const from = all.indexOf(s);
-        const to = all.indexOf(e, from + s.length);
-        const body = from >= 0 && to >= 0 ? all.slice(from + s.length, to) : '';
-        return { hash: w.__vdHash(body), length: body.length, lags: w.__vdLags as number[] };
+        const pieces: Uint8Array[] = w.__vdGot;
+        const all = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of pieces) all.set(p, (at += p.length) - p.length);
+        const at0 = (mark: number[], i: number) => mark.every((b, j) => all[i + j] === b);
+        let from = 0;
+        while (from + s.length <= all.length && !at0(s, from)) from++;
+        let to = all.length - e.length;
+        while (to >= from + s.length && !at0(e, to)) to--;
+        if (from + s.length > all.length || to < from + s.length) from = to = -1;
+        const body = from >= 0 && to >= 0 ? all.subarray(from + s.length, to) : new Uint8Array(0);
+        return { hash: w.__vdHash(body) as number, length: body.length, lags: w.__vdLags as number[] };
       },
       [START, END],
     );
-    const want = expectedText(file);
+    const want = expectedBytes(file);
     const lags = got.lags.sort((a, b) => a - b);
 
-    // The baseline: the same pieces into a widget like the workbench's.
+    // The baseline: the same bytes into a widget like the workbench's.
     await page.addStyleTag({ path: join(ROOT, 'node_modules/@xterm/xterm/css/xterm.css') });
     await page.addScriptTag({ path: join(ROOT, 'node_modules/@xterm/xterm/lib/xterm.js') });
     await page.addScriptTag({ path: join(ROOT, 'node_modules/@xterm/addon-unicode11/lib/addon-unicode11.js') });
     await page.addScriptTag({ path: join(ROOT, 'node_modules/@xterm/addon-webgl/lib/addon-webgl.js') });
     const pane = page.locator('.term-pane');
-    const size = { cols: Number(await pane.getAttribute('data-cols')), rows: Number(await pane.getAttribute('data-rows')) };
+    const dims = { cols: Number(await pane.getAttribute('data-cols')), rows: Number(await pane.getAttribute('data-rows')) };
     const settings = terminalSettingsFor('local');
     const theme = { ...terminalThemeFor('dark', 'local') };
     const replay = (webgl: boolean) =>
       page.evaluate(
-        async ({ b, size, settings, theme, webgl }) => {
+        async ({ b, dims, settings, theme, webgl }) => {
           const w = window as any;
           const el = document.createElement('div');
-          Object.assign(el.style, { position: 'fixed', left: `${b.x}px`, top: `${b.y}px`, width: `${b.width}px`, height: `${b.height}px`, zIndex: '9999' });
+          Object.assign(el.style, { position: 'fixed', left: `${b.x + 8}px`, top: `${b.y + 4}px`, width: `${b.width - 8}px`, height: `${b.height - 4}px`, zIndex: '9999' });
           document.body.appendChild(el);
-          const term = new w.Terminal({ ...settings, theme, allowProposedApi: true, logLevel: 'off', cols: size.cols, rows: size.rows });
+          const term = new w.Terminal({
+            fontFamily: settings.fontFamily,
+            fontSize: settings.fontSize,
+            lineHeight: settings.lineHeight,
+            cursorBlink: settings.cursorBlink,
+            theme,
+            allowProposedApi: true,
+            logLevel: 'off',
+            cols: dims.cols,
+            rows: dims.rows,
+          });
           term.loadAddon(new w.Unicode11Addon.Unicode11Addon());
           term.unicode.activeVersion = '11';
           term.open(el);
@@ -240,11 +261,25 @@ async function pageRun(file: string): Promise<PageFigures> {
             const info = gl?.getExtension('WEBGL_debug_renderer_info');
             renderer = `webgl: ${info ? gl!.getParameter(info.UNMASKED_RENDERER_WEBGL) : 'unknown'}`;
           }
-          const pieces: string[] = w.__vdGot;
+          const pieces: Uint8Array[] = w.__vdGot;
+          // As fast as the widget takes them: its own queue is kept full
+          // (below the amount at which it starts refusing data).
           const t0 = performance.now();
           await new Promise<void>((resolve) => {
-            let left = pieces.length;
-            for (const p of pieces) term.write(p, () => --left === 0 && resolve());
+            let next = 0;
+            let queued = 0;
+            const feed = () => {
+              while (next < pieces.length && queued < 8e6) {
+                const p = pieces[next++];
+                queued += p.length;
+                term.write(p, () => {
+                  queued -= p.length;
+                  if (next === pieces.length && queued === 0) resolve();
+                  else feed();
+                });
+              }
+            };
+            feed();
           });
           await new Promise((r) => requestAnimationFrame(r));
           const ms = performance.now() - t0;
@@ -252,13 +287,13 @@ async function pageRun(file: string): Promise<PageFigures> {
           el.remove();
           return { ms, renderer };
         },
-        { b: box, size, settings, theme, webgl },
+        { b: box, dims, settings, theme, webgl },
       );
     const dom = await replay(false);
-    const gl = await replay(true);
+    const gl = webgl ? await replay(true) : { ms: NaN, renderer: 'not run' };
     const ms = t1 - t0;
     return {
-      mbs: SIZE / 1e6 / (ms / 1000),
+      mbs: size / 1e6 / (ms / 1000),
       ms,
       ok: got.length === want.length && got.hash === hash(want),
       received: got.length,
@@ -305,34 +340,42 @@ async function interruptRun(): Promise<{ stopped: number; prompt: number; gap: n
 async function main() {
   if (!existsSync(join(ROOT, 'dist/main/index.js'))) throw new Error('build first (make build)');
   const dir = mkdtempSync(join(tmpdir(), 'vd-bench-cat-'));
-  const file = join(dir, 'big.txt');
-  await makeFile(file);
+  const big = join(dir, 'big.txt');
+  const text = join(dir, 'text.txt');
   const random = join(dir, 'random.bin');
-  writeFileSync(random, randomBytes(SIZE));
+  await makeFile(big, 100 * MB);
+  await makeFile(text, 10 * MB);
+  writeFileSync(random, keyStream(10 * MB));
   try {
     const direct: number[] = [];
-    const text: PageFigures[] = [];
-    const rand: PageFigures[] = [];
+    const cases = [
+      { name: 'cat 100 MB text', file: big, size: 100 * MB, webgl: false, runs: [] as PageFigures[] },
+      { name: 'cat 10 MB text', file: text, size: 10 * MB, webgl: true, runs: [] as PageFigures[] },
+      { name: 'cat 10 MB random', file: random, size: 10 * MB, webgl: true, runs: [] as PageFigures[] },
+    ];
     for (let i = 0; i < RUNS; i++) {
-      direct.push(await directRun(file));
-      text.push(await pageRun(file));
-      rand.push(await pageRun(random));
+      direct.push(await directRun(big));
+      for (const c of cases) c.runs.push(await pageRun(c.file, c.size, c.webgl));
     }
     const m = (list: PageFigures[], k: keyof PageFigures) => median(list.map((f) => f[k] as number));
+    const span = (list: PageFigures[], k: keyof PageFigures) => [m(list, k), Math.min(...list.map((f) => f[k] as number)), Math.max(...list.map((f) => f[k] as number))];
     row('case', 'median', 'min', 'max');
-    row('cat 10 MB text, node-pty alone MB/s', median(direct), Math.min(...direct), Math.max(...direct));
-    for (const [name, list] of [['text', text], ['random', rand]] as const) {
-      row(`cat 10 MB ${name}, through the page ms`, m(list, 'ms'), Math.min(...list.map((f) => f.ms)), Math.max(...list.map((f) => f.ms)));
-      row(`  same pieces, widget alone ms`, m(list, 'baseDom'), Math.min(...list.map((f) => f.baseDom)), Math.max(...list.map((f) => f.baseDom)));
-      row(`  ratio (goal at least 0.8)`, m(list, 'baseDom') / m(list, 'ms'), NaN, NaN);
-      row(`  same pieces, WebGL widget ms`, m(list, 'baseWebgl'), Math.min(...list.map((f) => f.baseWebgl)), Math.max(...list.map((f) => f.baseWebgl)));
-      row(`  click to frame, worst ms`, m(list, 'clickMax'), Math.min(...list.map((f) => f.clickMax)), Math.max(...list.map((f) => f.clickMax)));
-      row(`  click to frame, median ms`, m(list, 'clickMedian'), NaN, NaN);
-      console.log(`  checksum of what the page got: ${list.every((f) => f.ok) ? 'matches the file' : `DIFFERS (${list.map((f) => f.received).join(', ')} chars)`}`);
+    row('cat 100 MB text, node-pty alone MB/s', median(direct), Math.min(...direct), Math.max(...direct));
+    for (const { name, runs, webgl } of cases) {
+      row(`${name}, through the page ms`, ...span(runs, 'ms'));
+      row(`  through the page MB/s`, ...span(runs, 'mbs'));
+      row(`  same bytes, widget alone ms`, ...span(runs, 'baseDom'));
+      row(`  widget alone / through the page`, m(runs, 'baseDom') / m(runs, 'ms'), NaN, NaN);
+      if (webgl) row(`  same bytes, WebGL widget ms`, ...span(runs, 'baseWebgl'));
+      row(`  click to frame, worst ms`, ...span(runs, 'clickMax'));
+      row(`  click to frame, median ms`, m(runs, 'clickMedian'), NaN, NaN);
+      console.log(`  checksum of the bytes the page got: ${runs.every((f) => f.ok) ? 'matches the file' : `DIFFERS (${runs.map((f) => f.received).join(', ')} bytes)`}`);
     }
-    row('random / text, through the page', m(rand, 'ms') / m(text, 'ms'), NaN, NaN);
-    row('random / text, widget alone', m(rand, 'baseDom') / m(text, 'baseDom'), NaN, NaN);
-    console.log(`WebGL renderer here: ${text[0]?.renderer}; goals: random at most 3x text, clicks answered within 100 ms`);
+    const [, t10, r10] = cases.map((c) => c.runs);
+    row('random / text, through the page', m(r10, 'ms') / m(t10, 'ms'), NaN, NaN);
+    row('random / text, widget alone', m(r10, 'baseDom') / m(t10, 'baseDom'), NaN, NaN);
+    console.log(`WebGL renderer here: ${t10[0]?.renderer}`);
+    console.log('goals: 100 MB through the page at least 0.8 of the widget alone; random at most 3x text; clicks answered within 100 ms');
 
     const runs: { stopped: number; prompt: number; gap: number }[] = [];
     for (let i = 0; i < 5; i++) runs.push(await interruptRun());

@@ -4,7 +4,7 @@ import { WindowTable, type PageSocket } from './windows';
 
 function socket() {
   const frames: { t: string; ch?: string; args?: unknown[] }[] = [];
-  const s: PageSocket & { frames: typeof frames } = { frames, send: (text) => void frames.push(JSON.parse(text)), close() {} };
+  const s: PageSocket & { frames: typeof frames } = { frames, send: (text) => void frames.push(JSON.parse(String(text))), close() {} };
   return s;
 }
 const tick = () => new Promise((r) => setTimeout(r, 5));

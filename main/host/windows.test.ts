@@ -1,9 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { WindowTable } from './windows';
+import { decodeBytesPush } from '../../bridge/protocol';
 
 const sock = () => {
   const frames: any[] = [];
-  return { frames, send: (t: string) => frames.push(JSON.parse(t)), close() {} };
+  const send = (d: string | Uint8Array) => frames.push(typeof d === 'string' ? JSON.parse(d) : { binary: decodeBytesPush(d) });
+  return { frames, send, close() {} };
 };
 
 describe('window table', () => {
@@ -23,16 +25,30 @@ describe('window table', () => {
     const s1 = sock();
     const c1 = t.attach(s1);
     const win = t.caller(c1, 5);
-    win.push('terminal:data', 'x');
-    expect(s1.frames).toEqual([{ t: 'push', ch: 'terminal:data', args: ['x'], rq: 5 }]);
+    win.push('watcher:changed', 'x');
+    expect(s1.frames).toEqual([{ t: 'push', ch: 'watcher:changed', args: ['x'], rq: 5 }]);
     t.detach(c1);
     expect(win.alive()).toBe(false);
-    win.push('terminal:data', 'dropped');
+    win.push('watcher:changed', 'dropped');
+    win.push('terminal:data', new Uint8Array([1]));
     expect(s1.frames).toHaveLength(1);
     const s2 = sock();
     t.attach(s2, c1.windowId);
-    win.push('terminal:data', 'y');
-    expect(s2.frames).toEqual([{ t: 'push', ch: 'terminal:data', args: ['y'], rq: 0 }]);
+    win.push('watcher:changed', 'y');
+    expect(s2.frames).toEqual([{ t: 'push', ch: 'watcher:changed', args: ['y'], rq: 0 }]);
+  });
+
+  test('a push of a bytes channel goes as one binary frame holding the bytes unchanged', () => {
+    const t = new WindowTable();
+    const s = sock();
+    const win = t.caller(t.attach(s), 3);
+    // Invalid UTF-8, a NUL and a byte that would need escaping in JSON.
+    const bytes = new Uint8Array([0xff, 0x00, 0xe2, 0x82, 0x22, 0x0a]);
+    win.push('terminal:data', bytes);
+    t.windowRef(win.id).push('terminal:data', new Uint8Array(0));
+    expect(s.frames.map((f) => f.binary?.channel)).toEqual(['terminal:data', 'terminal:data']);
+    expect([...s.frames[0].binary.data]).toEqual([...bytes]);
+    expect(s.frames[1].binary.data.length).toBe(0);
   });
 
   test('the last page going away is reported', () => {

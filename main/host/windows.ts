@@ -2,11 +2,13 @@
 // a reload of its page (the page hands its id back when it reconnects). The
 // host keeps no other reference to a window's page.
 
-import type { HostFrame } from '../../bridge/protocol';
+import { encodeBytesPush, type HostFrame } from '../../bridge/protocol';
+import { CHANNELS, type ChannelSpec } from '../../bridge/channels';
 import type { CallingWindow } from './registry';
 
 export interface PageSocket {
-  send(text: string): void;
+  /** Text goes as a text frame, bytes as a binary frame. */
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   readonly bufferedAmount?: number;
 }
@@ -113,6 +115,24 @@ export class WindowTable {
     }
   }
 
+  /** Sends a push of a bytes channel as a binary frame; dropped when the window has no page. */
+  sendBytes(windowId: number, channel: string, data: Uint8Array): boolean {
+    const conn = this.current.get(windowId);
+    if (!conn || !conn.open) return false;
+    try {
+      conn.socket.send(encodeBytesPush(channel, data));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A push: bytes channels carry their bytes in a binary frame, the others a JSON frame. */
+  private push(windowId: number, channel: string, args: unknown[], rq: number): void {
+    if ((CHANNELS as Record<string, ChannelSpec>)[channel]?.bytes && args[0] instanceof Uint8Array) this.sendBytes(windowId, channel, args[0]);
+    else this.sendTo(windowId, { t: 'push', ch: channel, args, rq });
+  }
+
   broadcast(frame: HostFrame): void {
     for (const id of this.ids()) this.sendTo(id, frame);
   }
@@ -130,7 +150,7 @@ export class WindowTable {
         // Pushes of a request are stamped with its number only on the page
         // that sent it; a reloaded page never asked for them.
         const rq = now === conn ? requestId : 0;
-        table.sendTo(id, { t: 'push', ch: channel, args: args as unknown[], rq });
+        table.push(id, channel, args as unknown[], rq);
       },
     };
   }
@@ -143,7 +163,7 @@ export class WindowTable {
       requestId: 0,
       alive: () => table.isAlive(windowId),
       push(channel, ...args) {
-        table.sendTo(windowId, { t: 'push', ch: channel, args: args as unknown[], rq: 0 });
+        table.push(windowId, channel, args as unknown[], 0);
       },
     };
   }

@@ -11,8 +11,10 @@ type PtyModule = typeof import('node-pty');
 
 interface FakeWindow extends CallingWindow {
   pushes: { ch: string; args: unknown[] }[];
-  /** All `terminal:data` text so far. */
+  /** All `terminal:data` bytes so far, decoded. */
   text(): string;
+  /** How many `terminal:data` bytes so far. */
+  bytes(): number;
   exits(): number[];
 }
 
@@ -24,7 +26,8 @@ function fakeWindow(id: number): FakeWindow {
     pushes,
     push: (ch: string, ...args: unknown[]) => void pushes.push({ ch, args }),
     alive: () => true,
-    text: () => pushes.filter((p) => p.ch === 'terminal:data').map((p) => p.args[0] as string).join(''),
+    text: () => Buffer.concat(pushes.filter((p) => p.ch === 'terminal:data').map((p) => p.args[0] as Uint8Array)).toString('utf8'),
+    bytes: () => pushes.filter((p) => p.ch === 'terminal:data').reduce((n, p) => n + (p.args[0] as Uint8Array).length, 0),
     exits: () => pushes.filter((p) => p.ch === 'terminal:exit').map((p) => p.args[0] as number),
   } as FakeWindow;
 }
@@ -271,14 +274,26 @@ describe('terminal host handlers', () => {
     }
   });
 
-  it('decodes a character whose bytes arrive in two reads', async () => {
+  it('passes the output on as the bytes the terminal gave, a character split over two reads included', async () => {
     const { h, win } = setup();
     const w = win(9);
     await call(h, 'terminal:create', w, work);
-    call(h, 'terminal:input', w, "printf '<\\342\\202'; sleep 0.3; printf '\\254>\\n'\r");
-    await waitFor('euro', () => w.text().includes('>\r\n'));
-    expect(w.text()).toContain('<€>');
-    expect(w.text()).not.toContain('\ufffd');
+    call(h, 'terminal:input', w, "printf '<\\342\\202'; sleep 0.3; printf '\\254>\\377\\n'\r");
+    await waitFor('euro', () => w.text().includes('>\ufffd\r\n'));
+    const pieces = w.pushes.filter((p) => p.ch === 'terminal:data').map((p) => p.args[0]);
+    expect(pieces.every((p) => p instanceof Uint8Array)).toBe(true);
+    // The first read ends inside the character; the widget's decoder joins it.
+    expect(pieces.some((p) => Buffer.from(p as Uint8Array).subarray(-3).equals(Buffer.from([0x3c, 0xe2, 0x82])))).toBe(true);
+    expect(Buffer.concat(pieces as Uint8Array[]).includes(Buffer.from([0x3c, 0xe2, 0x82, 0xac, 0x3e, 0xff, 0x0d, 0x0a]))).toBe(true);
+  });
+
+  it("marks the terminal's input as UTF-8, so line input erases a whole character", async () => {
+    const { h, win } = setup();
+    const w = win(10);
+    await call(h, 'terminal:create', w, work);
+    call(h, 'terminal:input', w, "stty -a | tr ' ' '\\n' | grep -x -- '-\\?iutf8' | sed 's/^/flag:/'\r");
+    await waitFor('the flag', () => /^flag:\S+\r$/m.test(w.text()));
+    expect(w.text()).toMatch(/^flag:iutf8\r$/m);
   });
 
   it('stops reading the shell while the page is behind, and reads on once it acknowledges, losing nothing', async () => {
@@ -287,18 +302,18 @@ describe('terminal host handlers', () => {
     await call(h, 'terminal:create', w, work);
     await shellPid(h, w, 'FLOW');
     const mark = w.text().length;
+    const markBytes = w.bytes();
     // About 1.3 MB of numbered lines, far more than a page may leave unprocessed.
     call(h, 'terminal:input', w, 'seq 1 200000; echo DONE-$((1+1))\r');
     await new Promise((r) => setTimeout(r, 600));
-    const heldAt = w.text().length;
+    const heldAt = w.bytes() - markBytes;
     // Held back: no more than the allowance (plus one gathered push) went out unacknowledged.
     expect(heldAt).toBeLessThan(TERMINAL_FLOW_MIN + 128 * 1024);
     expect(w.text()).not.toContain('DONE-2');
 
     // Acknowledge everything received so far, again and again, as the page would.
-    const sentChars = () => w.pushes.filter((p) => p.ch === 'terminal:data').reduce((n, p) => n + (p.args[0] as string).length, 0);
     await waitFor('done', () => {
-      call(h, 'terminal:input', w, ackText(sentChars()));
+      call(h, 'terminal:input', w, ackText(w.bytes()));
       return w.text().includes('DONE-2');
     }, 20000);
     const nums = [...w.text().slice(mark).matchAll(/^(\d+)\r$/gm)].map((m) => Number(m[1]));
@@ -321,7 +336,7 @@ describe('terminal host handlers', () => {
     // The new page's widget acknowledges only what it receives after attaching.
     const from = w.pushes.length;
     expect(await call(h, 'terminal:attach', w)).toEqual({ success: true, attached: true });
-    const received = () => w.pushes.slice(from).filter((p) => p.ch === 'terminal:data').reduce((n, p) => n + (p.args[0] as string).length, 0);
+    const received = () => w.pushes.slice(from).filter((p) => p.ch === 'terminal:data').reduce((n, p) => n + (p.args[0] as Uint8Array).length, 0);
     await waitFor('the held output after attaching', () => {
       call(h, 'terminal:input', w, ackText(received()));
       return w.text().includes('HELD-4');

@@ -2,12 +2,14 @@
 //
 // `terminal:create` starts the calling window's shell (killing the one it had),
 // `terminal:attach` lets a newly mounted pane take over the live one,
-// its output goes back as `terminal:data` pushes, and its end as one
+// its output goes back as `terminal:data` pushes of the bytes the terminal
+// gave (the page's widget decodes them), and its end as one
 // `terminal:exit` push. Only the window's current shell may report anything:
 // a shell that was replaced or killed is silent from that moment on, so a
 // quick kill-and-create from the page never shows the old shell's output or
 // its end in the new pane.
 
+import { spawnSync } from 'node:child_process';
 import { closeSync, constants as fsConstants, openSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute } from 'node:path';
@@ -32,8 +34,8 @@ export const PTY_MISSING =
   'The pseudo-terminal module (node-pty) is not installed or could not be loaded. Install the program\'s dependencies (npm install) and restart.';
 
 /**
- * Output gathered into one push at most, in characters; never more than half
- * of what the page may have unprocessed, so one push cannot overshoot that.
+ * Output gathered into one push at most, in bytes; never more than half of
+ * what the page may have unprocessed, so one push cannot overshoot that.
  */
 const PUSH_LIMIT = 256 * 1024;
 /** How long output that follows other output may be gathered: about one drawn frame. */
@@ -66,18 +68,18 @@ interface Entry {
   pty: IPty;
   /** Set once the entry left the table; the shell is then silent. */
   gone: boolean;
-  /** Characters pushed to the page, and how many of them it reported done. */
+  /** Bytes pushed to the page, and how many of them it reported done. */
   sent: number;
   acked: number;
   /** Reading of the shell's output is stopped until the page catches up. */
   held: boolean;
-  /** Unprocessed characters allowed; follows the page's measured pace. */
+  /** Unprocessed bytes allowed; follows the page's measured pace. */
   limit: number;
   /** Our own hold on the terminal's far side (see `holdFarSide`), or null. */
   farSide: number | null;
   /** While reading is stopped: watches for the shell's end (see `hold`). */
   endWatch: NodeJS.Timeout | null;
-  /** Characters per millisecond the page processes while it has work queued. */
+  /** Bytes per millisecond the page processes while it has work queued. */
   pace: number;
   lastAckAt: number;
 }
@@ -141,6 +143,20 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       return openSync(name, fsConstants.O_RDWR | fsConstants.O_NOCTTY);
     } catch {
       return null;
+    }
+  };
+  /**
+   * Marks the terminal's input as UTF-8 (the module does so only when it
+   * decodes the output itself), so that a program reading whole lines erases
+   * a whole character with one backspace. Done through the far side before
+   * the shell has set up its own line editing.
+   */
+  const markUtf8 = (farSide: number | null): void => {
+    if (farSide === null) return;
+    try {
+      spawnSync('stty', ['iutf8'], { stdio: [farSide, 'ignore', 'ignore'], timeout: 2000 });
+    } catch {
+      /* without it only the erasing of a character in line input is off */
     }
   };
   const letGo = (entry: Entry): void => {
@@ -222,6 +238,9 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       rows: START_ROWS,
       cwd: folder,
       env: { ...env, TERM: TERMINAL_TYPE },
+      // Bytes as they come: a character split over two reads is joined by
+      // the widget's decoder, and binary output is counted as it is.
+      encoding: null,
     });
     const entry: Entry = {
       pty,
@@ -236,17 +255,18 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       endWatch: null,
     };
     terminals.set(win.id, entry);
+    markUtf8(entry.farSide);
 
     // Output goes out at once when the shell has been quiet; while it keeps
     // producing, what arrives within one short window travels as one push, so
     // a flood costs the page a few large messages instead of thousands of
     // small ones.
-    let gathered: string[] = [];
+    let gathered: Buffer[] = [];
     let gatheredSize = 0;
     let gatherTimer: NodeJS.Timeout | null = null;
     const flush = () => {
       if (gathered.length === 0) return false;
-      const data = gathered.length === 1 ? gathered[0] : gathered.join('');
+      const data = gathered.length === 1 ? gathered[0] : Buffer.concat(gathered, gatheredSize);
       gathered = [];
       gatheredSize = 0;
       if (!entry.gone && win.alive()) {
@@ -261,8 +281,9 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       // Something was gathered: send it and keep gathering for another window.
       if (flush() && !entry.gone) gatherTimer = setTimeout(gatherEnd, PUSH_WINDOW_MS);
     };
-    pty.onData((data) => {
-      if (entry.gone) return;
+    // With no encoding the module hands over Buffers.
+    (pty.onData as unknown as (fn: (data: Buffer) => void) => void)((data) => {
+      if (entry.gone || data.length === 0) return;
       gathered.push(data);
       gatheredSize += data.length;
       if (gatherTimer === null) {

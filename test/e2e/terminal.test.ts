@@ -304,6 +304,20 @@ describe('local terminal', () => {
     await page.close();
   });
 
+  test('the bytes the shell writes are drawn as written: a character split over two reads, bytes that are not UTF-8 (left out), a flood of them', async () => {
+    const page = await workbench();
+    await toggleTerminal(page);
+    await waitForScreen(page, /vd\$ /);
+    await typeInTerminal(page, "printf '<\\342\\202'; sleep 0.3; printf '\\254>\\377|\\n'\n");
+    await waitForScreen(page, /^<€>\|$/m);
+    // 3 MB of noise, far past the flow-control allowance, then a line of text drawn as such.
+    await typeInTerminal(page, "head -c 3000000 /dev/urandom; printf '\\030\\033c'; echo after-$((6*7))\n");
+    await waitForScreen(page, /^after-42$/m, 60000);
+    await typeInTerminal(page, 'echo "still-$((1+1))"\n');
+    await waitForScreen(page, /^still-2$/m);
+    await page.close();
+  });
+
   test('a line holding an emoji is edited with the cursor keys as the shell sees it', async () => {
     const page = await workbench();
     await toggleTerminal(page);

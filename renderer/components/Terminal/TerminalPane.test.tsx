@@ -3,11 +3,13 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialFields, useEditorStore } from '../../store';
 import { raise } from '../../events';
-import { ackText } from '../../../bridge/terminalFlow';
+import { parseAck, TERMINAL_ACK_STEP } from '../../../bridge/terminalFlow';
 import type { TerminalViewOptions } from './terminalView';
 
 // The widget itself is drawn only in a real page (see the end-to-end tests);
-// here a stand-in records what the pane writes and lets the test type.
+// here a stand-in records what the pane writes (bytes decoded) and lets the
+// test type; like the real one it reports each piece done once it has
+// processed it, here when the test says so (`finish`).
 const views: { opts: TerminalViewOptions; written: string[]; disposed: boolean; done: (() => void)[] }[] = [];
 vi.mock('./terminalView', () => ({
   openTerminalView: (_el: HTMLElement, opts: TerminalViewOptions) => {
@@ -15,8 +17,8 @@ vi.mock('./terminalView', () => ({
     views.push(view);
     return {
       terminal: {},
-      write: (data: string, done?: () => void) => {
-        view.written.push(data);
+      write: (data: string | Uint8Array, done?: () => void) => {
+        if (data.length > 0) view.written.push(typeof data === 'string' ? data : new TextDecoder().decode(data));
         if (done) view.done.push(done);
       },
       fit: () => ({ cols: 120, rows: 30 }),
@@ -34,7 +36,7 @@ type Reply = { success: true } | { success: false; error: string };
 
 function fakeBridge(live?: boolean) {
   const log: unknown[][] = [];
-  const data = new Set<(d: string) => void>();
+  const data = new Set<(d: Uint8Array) => void>();
   const exit = new Set<(c: number) => void>();
   let answer!: { resolve(r: Reply): void; reject(e: Error): void };
   const terminal = {
@@ -53,7 +55,7 @@ function fakeBridge(live?: boolean) {
     input: (d: string) => log.push(['input', d]),
     resize: (c: number, r: number) => log.push(['resize', c, r]),
     kill: () => log.push(['kill']),
-    onData: (cb: (d: string) => void) => {
+    onData: (cb: (d: Uint8Array) => void) => {
       data.add(cb);
       return () => data.delete(cb);
     },
@@ -67,10 +69,17 @@ function fakeBridge(live?: boolean) {
     log,
     inputs: () => log.filter((e) => e[0] === 'input').map((e) => e[1]),
     listeners: () => [data.size, exit.size],
-    push: (d: string) => data.forEach((cb) => cb(d)),
+    push: (d: string) => data.forEach((cb) => cb(new TextEncoder().encode(d))),
     exit: (c: number) => exit.forEach((cb) => cb(c)),
     answer: () => answer,
   };
+}
+
+/** The stand-in widget gets through everything it was given. */
+function finish(view = views[0]) {
+  act(() => {
+    while (view.done.length) view.done.shift()!();
+  });
 }
 
 beforeEach(() => {
@@ -99,10 +108,13 @@ describe('terminal pane', () => {
     expect(host.inputs()).toEqual(["python3 '/w/proj/a.py'\n"]);
     expect(useEditorStore.getState().terminalPendingCommand).toBeNull();
 
-    // Output is written as it comes; the exit notice follows.
+    // Output is written in turn as the widget gets through it; the exit
+    // notice follows the last of it.
     act(() => host.push('hello\r\n'));
     act(() => host.exit(3));
-    expect(views[0].written.join('')).toContain('hello\r\n');
+    expect(views[0].written.join('')).not.toContain('process exited');
+    finish();
+    expect(views[0].written.join('')).toContain('first-prompt$ hello\r\n');
     expect(views[0].written.at(-1)).toBe('\r\n\x1b[33m[process exited]\x1b[0m\r\n');
   });
 
@@ -165,11 +177,16 @@ describe('terminal pane', () => {
     render(<TerminalPane />);
     host.answer().resolve({ success: true });
     await act(async () => {});
-    const chunk = 'y\r\n'.repeat(20 * 1024); // 60 KiB
+    const chunk = 'y\r\n'.repeat(40 * 1024); // 120 KiB
     act(() => host.push(chunk));
     expect(host.inputs()).toEqual([]); // nothing acknowledged before the widget is done
-    views[0].done.shift()!();
-    expect(host.inputs()).toEqual([ackText(chunk.length)]);
+    finish();
+    expect(views[0].written.join('')).toBe(chunk);
+    // Running totals, at least a step apart, up to all but less than a step.
+    const acks = host.inputs().map((t) => parseAck(t as string));
+    expect(acks.length).toBeGreaterThan(1);
+    acks.forEach((n, i) => expect(n! - (acks[i - 1] ?? 0)).toBeGreaterThanOrEqual(TERMINAL_ACK_STEP));
+    expect(acks.at(-1)).toBeGreaterThan(chunk.length - TERMINAL_ACK_STEP);
   });
 
   it('a pane mounted again takes over the live shell instead of starting one, and types a later Run File', async () => {

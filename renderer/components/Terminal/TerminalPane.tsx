@@ -87,7 +87,8 @@ export function TerminalPane() {
         bridge.onExit(() => {
           exited = true;
           ready = false;
-          view.write(`\r\n${YELLOW}${EXITED_LINE}${RESET}\r\n`);
+          // After the last of the shell's output, which may still wait for the widget.
+          flow.note(`\r\n${YELLOW}${EXITED_LINE}${RESET}\r\n`);
         }),
       );
       ready = true;
