@@ -18,7 +18,7 @@ const ACK_END = '\x07';
  * two bounds below. Ctrl+C during a flood therefore takes effect after
  * roughly this long, however slow or fast the widget is with the text.
  */
-export const TERMINAL_FLOW_BACKLOG_MS = 100;
+export const TERMINAL_FLOW_BACKLOG_MS = 250;
 export const TERMINAL_FLOW_MIN = 128 * 1024;
 export const TERMINAL_FLOW_MAX = 4 * 1024 * 1024;
 /** The page acknowledges at least every this many processed characters. */

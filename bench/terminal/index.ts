@@ -19,6 +19,9 @@
 //
 // RUNS (default 1) sets the repetitions of 1 to 3; the Ctrl+C case runs 5
 // times. The random bytes are the same in every run (a fixed key stream).
+// CASES picks cases (default big,text,random,interrupt); WEBGL=0 leaves out
+// the WebGL baselines; PROFILE=/path/prefix writes a CPU profile of the page
+// for each case run through it (open it in Chromium's developer tools).
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +34,8 @@ import { terminalSettingsFor, terminalThemeFor } from '../../renderer/components
 
 const ROOT = new URL('../..', import.meta.url).pathname.replace(/dist\/$/, '');
 const RUNS = Number(process.env.RUNS ?? 1);
+const CASES = (process.env.CASES ?? 'big,text,random,interrupt').split(',');
+const WEBGL = process.env.WEBGL !== '0';
 const MB = 1000 * 1000;
 const MARK = 'END-OF-CAT-2';
 const MARK_CMD = 'echo END-OF-CAT-$((1+1))';
@@ -164,6 +169,8 @@ interface PageFigures {
   clickMax: number;
   clickMedian: number;
   baseDom: number;
+  /** Widget alone over through the page, in the same run: the machine's load changes between runs. */
+  ratio: number;
   baseWebgl: number;
   renderer: string;
 }
@@ -192,6 +199,12 @@ async function pageRun(file: string, size: number, webgl: boolean): Promise<Page
       }, true);
     });
     await page.keyboard.type(CAT_CMD(file));
+    const cdp = process.env.PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     const t0 = await page.evaluate(() => performance.now());
     const seen = page.evaluate((m) => (window as any).__vdWatch(m), MARK) as Promise<number>;
     await page.keyboard.press('Enter');
@@ -203,6 +216,7 @@ async function pageRun(file: string, size: number, webgl: boolean): Promise<Page
       if (!done) await page.mouse.click(box.x + box.width - 20, box.y + box.height - 10).catch(() => undefined);
     }
     const t1 = await t1p;
+    if (cdp) writeFileSync(`${process.env.PROFILE}-${size}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const got = await page.evaluate(
       ([s, e]) => {
         const w = window as any;
@@ -254,6 +268,8 @@ async function pageRun(file: string, size: number, webgl: boolean): Promise<Page
           term.loadAddon(new w.Unicode11Addon.Unicode11Addon());
           term.unicode.activeVersion = '11';
           term.open(el);
+          // Focused, as the workbench's is while the user watches it.
+          term.focus();
           let renderer = 'default';
           if (webgl) {
             term.loadAddon(new w.WebglAddon.WebglAddon());
@@ -300,6 +316,7 @@ async function pageRun(file: string, size: number, webgl: boolean): Promise<Page
       clickMax: lags[lags.length - 1] ?? NaN,
       clickMedian: lags[Math.floor(lags.length / 2)] ?? NaN,
       baseDom: dom.ms,
+      ratio: dom.ms / ms,
       baseWebgl: gl.ms,
       renderer: gl.renderer,
     };
@@ -349,13 +366,13 @@ async function main() {
   try {
     const direct: number[] = [];
     const cases = [
-      { name: 'cat 100 MB text', file: big, size: 100 * MB, webgl: false, runs: [] as PageFigures[] },
-      { name: 'cat 10 MB text', file: text, size: 10 * MB, webgl: true, runs: [] as PageFigures[] },
-      { name: 'cat 10 MB random', file: random, size: 10 * MB, webgl: true, runs: [] as PageFigures[] },
-    ];
+      { key: 'big', name: 'cat 100 MB text', file: big, size: 100 * MB, webgl: false, runs: [] as PageFigures[] },
+      { key: 'text', name: 'cat 10 MB text', file: text, size: 10 * MB, webgl: true, runs: [] as PageFigures[] },
+      { key: 'random', name: 'cat 10 MB random', file: random, size: 10 * MB, webgl: true, runs: [] as PageFigures[] },
+    ].filter((c) => CASES.includes(c.key));
     for (let i = 0; i < RUNS; i++) {
       direct.push(await directRun(big));
-      for (const c of cases) c.runs.push(await pageRun(c.file, c.size, c.webgl));
+      for (const c of cases) c.runs.push(await pageRun(c.file, c.size, c.webgl && WEBGL));
     }
     const m = (list: PageFigures[], k: keyof PageFigures) => median(list.map((f) => f[k] as number));
     const span = (list: PageFigures[], k: keyof PageFigures) => [m(list, k), Math.min(...list.map((f) => f[k] as number)), Math.max(...list.map((f) => f[k] as number))];
@@ -365,18 +382,22 @@ async function main() {
       row(`${name}, through the page ms`, ...span(runs, 'ms'));
       row(`  through the page MB/s`, ...span(runs, 'mbs'));
       row(`  same bytes, widget alone ms`, ...span(runs, 'baseDom'));
-      row(`  widget alone / through the page`, m(runs, 'baseDom') / m(runs, 'ms'), NaN, NaN);
+      row(`  widget alone / through the page`, ...span(runs, 'ratio'));
       if (webgl) row(`  same bytes, WebGL widget ms`, ...span(runs, 'baseWebgl'));
       row(`  click to frame, worst ms`, ...span(runs, 'clickMax'));
       row(`  click to frame, median ms`, m(runs, 'clickMedian'), NaN, NaN);
       console.log(`  checksum of the bytes the page got: ${runs.every((f) => f.ok) ? 'matches the file' : `DIFFERS (${runs.map((f) => f.received).join(', ')} bytes)`}`);
     }
-    const [, t10, r10] = cases.map((c) => c.runs);
-    row('random / text, through the page', m(r10, 'ms') / m(t10, 'ms'), NaN, NaN);
-    row('random / text, widget alone', m(r10, 'baseDom') / m(t10, 'baseDom'), NaN, NaN);
-    console.log(`WebGL renderer here: ${t10[0]?.renderer}`);
+    const t10 = cases.find((c) => c.key === 'text')?.runs ?? [];
+    const r10 = cases.find((c) => c.key === 'random')?.runs ?? [];
+    if (t10.length && r10.length) {
+      row('random / text, through the page', m(r10, 'ms') / m(t10, 'ms'), NaN, NaN);
+      row('random / text, widget alone', m(r10, 'baseDom') / m(t10, 'baseDom'), NaN, NaN);
+    }
+    console.log(`WebGL renderer here: ${(t10[0] ?? r10[0])?.renderer ?? 'not run'}`);
     console.log('goals: 100 MB through the page at least 0.8 of the widget alone; random at most 3x text; clicks answered within 100 ms');
 
+    if (!CASES.includes('interrupt')) return;
     const runs: { stopped: number; prompt: number; gap: number }[] = [];
     for (let i = 0; i < 5; i++) runs.push(await interruptRun());
     const pick = (k: 'stopped' | 'prompt' | 'gap') => runs.map((r) => r[k]);

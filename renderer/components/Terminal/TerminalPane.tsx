@@ -152,5 +152,7 @@ export function TerminalPane() {
     };
   }, []);
 
-  return <div className="term-pane" ref={hostRef} style={{ width: '100%', height: '100%', overflow: 'hidden' }} />;
+  // Contained: what the widget redraws never makes the browser lay out the
+  // rest of the workbench again.
+  return <div className="term-pane" ref={hostRef} style={{ width: '100%', height: '100%', overflow: 'hidden', contain: 'strict' }} />;
 }

@@ -5,6 +5,9 @@ import { createFlowControl, MAX_SLICE, MIN_SLICE, SLICE_MS, type TerminalOutput 
 import { sendInput } from './TerminalPane';
 import { ackText, looksLikeAck, parseAck } from '../../../bridge/terminalFlow';
 
+/** Lets the reports queued by the work just done go out. */
+const settled = () => new Promise<void>((r) => setTimeout(r, 0));
+
 function rig(step: number) {
   const acks: number[] = [];
   const queue: { data: TerminalOutput; done: () => void }[] = [];
@@ -19,23 +22,34 @@ function rig(step: number) {
 }
 
 describe('acknowledging what the terminal widget has processed', () => {
-  it('reports the running total at least every step, and passes every piece through in order', () => {
+  it('reports the running total once at least a step more is done, after each run of work, and passes every piece through in order', async () => {
     const { flow, acks, queue, written, processOne } = rig(10);
     for (const piece of ['aaaa', 'bbbb', 'ccc', 'dddddddddddd', 'e']) flow.write(piece);
     expect(flow.pending).toBe(24);
+    const run = async () => {
+      processOne();
+      await settled();
+    };
     expect(acks).toEqual([]); // nothing is reported before the widget has done it
-    processOne(); // 4
-    processOne(); // 8
+    await run(); // 4
+    await run(); // 8
     expect(acks).toEqual([]);
-    processOne(); // 11
+    await run(); // 11
     expect(acks).toEqual([11]);
-    processOne(); // 23
+    await run(); // 23
     expect(acks).toEqual([11, 23]);
-    processOne(); // 24: under one step since the last report
+    await run(); // 24: under one step since the last report
     expect(acks).toEqual([11, 23]);
     expect(queue).toEqual([]);
     expect(written.join('')).toBe('aaaabbbbcccdddddddddddde');
     expect([flow.pending, flow.processed]).toEqual([0, 24]);
+
+    // Pieces the widget gets through in one go are reported once, at the end.
+    for (let i = 0; i < 5; i++) flow.write('f'.repeat(10));
+    while (queue.length) processOne();
+    expect(acks).toEqual([11, 23]);
+    await settled();
+    expect(acks).toEqual([11, 23, 74]);
   });
 
   it('hands big output over one slice at a time, sized to the pace the widget shows, in order and complete', () => {
@@ -109,26 +123,28 @@ describe('acknowledging what the terminal widget has processed', () => {
     term.dispose();
   });
 
-  it("the page's own notice takes its turn after the output before it and is not counted", () => {
+  it("the page's own notice takes its turn after the output before it and is not counted", async () => {
     const { flow, acks, written, processOne } = rig(1);
     flow.write('abc');
     flow.note('N');
     flow.write('de');
     expect(written).toEqual([]);
-    processOne();
-    processOne();
-    processOne();
+    for (let i = 0; i < 3; i++) {
+      processOne();
+      await settled();
+    }
     expect(written).toEqual(['abc', 'N', 'de']);
     expect(acks).toEqual([3, 5]);
     expect([flow.pending, flow.processed]).toEqual([0, 5]);
   });
 
-  it('after dispose it reports nothing more', () => {
+  it('after dispose it reports nothing more', async () => {
     const { flow, acks, processOne } = rig(10);
     flow.write('x'.repeat(20));
     flow.dispose();
     processOne();
     flow.write('y'.repeat(20));
+    await settled();
     expect(acks).toEqual([]);
   });
 });

@@ -7,7 +7,8 @@
 // new characters) still leaves the page free to answer clicks and keys
 // between slices, while plain text goes in large pieces. The count of bytes
 // (or characters, for text) the widget has finished is reported back through
-// `ack` at least every `step`. The producer holds back while too much is
+// `ack` once at least `step` more is done, after the widget's current run of
+// work. The producer holds back while too much is
 // unacknowledged, so the widget never builds up a long backlog and an
 // interrupt (Ctrl+C) shows its effect quickly. Nothing is dropped, split
 // pieces keep their order, and a character whose bytes fall into two slices
@@ -66,6 +67,13 @@ export function createFlowControl(
   let disposed = false;
   let busy = false;
   let size = FIRST_SLICE;
+  let ackQueued = false;
+  const report = () => {
+    ackQueued = false;
+    if (disposed || processed === reported) return;
+    reported = processed;
+    opts.ack(processed);
+  };
 
   const pump = () => {
     if (disposed || busy || queue.length === 0) return;
@@ -104,9 +112,11 @@ export function createFlowControl(
         size = Math.round(Math.min(MAX_SLICE, Math.max(MIN_SLICE, next)));
       }
       processed += length;
-      if (processed - reported >= step) {
-        reported = processed;
-        opts.ack(processed);
+      if (processed - reported >= step && !ackQueued) {
+        // One report for all the slices the widget finishes in one go: it
+        // goes once the widget's current run of work is over.
+        ackQueued = true;
+        queueMicrotask(report);
       }
       busy = false;
       pump();
