@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createTerminalHandlers, PTY_MISSING, takeAck, type TerminalDeps } from './handlers';
 import { getPseudoTerminal } from '../host/loaders';
 import type { CallingWindow, HandlerSet } from '../host/registry';
-import { ackText, TERMINAL_ACK_STEP, TERMINAL_FLOW_MAX, TERMINAL_FLOW_MIN } from '../../bridge/terminalFlow';
+import { ackText, TERMINAL_ACK_STEP, TERMINAL_FLOW_BACKLOG_MS, TERMINAL_FLOW_MAX, TERMINAL_FLOW_MIN } from '../../bridge/terminalFlow';
 
 type PtyModule = typeof import('node-pty');
 
@@ -346,18 +346,18 @@ describe('terminal host handlers', () => {
 
   it('fits the allowance to the pace at which the page works through its backlog', () => {
     const entry = () => ({ sent: 0, acked: 0, held: false, limit: TERMINAL_FLOW_MIN, pace: 0, lastAckAt: 0 });
-    // A page that gets through 5000 characters a millisecond may have 100 ms worth queued.
+    // A page that gets through 5000 bytes a millisecond may have TERMINAL_FLOW_BACKLOG_MS worth queued.
     const fast = entry();
     fast.sent = 100_000_000;
     let t = 1000;
     takeAck(fast, 0, t);
     for (let done = 1_000_000; done <= 10_000_000; done += 1_000_000) takeAck(fast, done, (t += 200));
-    expect(fast.limit).toBe(500_000);
+    expect(fast.limit).toBe(5000 * TERMINAL_FLOW_BACKLOG_MS);
     // A slow one (text heavy with line ends) gets the floor.
     const slow = entry();
     slow.sent = 1_000_000;
     takeAck(slow, 0, 1);
-    for (let i = 1; i <= 10; i++) takeAck(slow, i * 70_000, 1 + i * 100);
+    for (let i = 1; i <= 10; i++) takeAck(slow, i * 30_000, 1 + i * 100);
     expect(slow.limit).toBe(TERMINAL_FLOW_MIN);
 
     const veryFast = entry();

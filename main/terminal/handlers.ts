@@ -9,7 +9,6 @@
 // quick kill-and-create from the page never shows the old shell's output or
 // its end in the new pane.
 
-import { spawnSync } from 'node:child_process';
 import { closeSync, constants as fsConstants, openSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute } from 'node:path';
@@ -145,20 +144,6 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       return null;
     }
   };
-  /**
-   * Marks the terminal's input as UTF-8 (the module does so only when it
-   * decodes the output itself), so that a program reading whole lines erases
-   * a whole character with one backspace. Done through the far side before
-   * the shell has set up its own line editing.
-   */
-  const markUtf8 = (farSide: number | null): void => {
-    if (farSide === null) return;
-    try {
-      spawnSync('stty', ['iutf8'], { stdio: [farSide, 'ignore', 'ignore'], timeout: 2000 });
-    } catch {
-      /* without it only the erasing of a character in line input is off */
-    }
-  };
   const letGo = (entry: Entry): void => {
     if (entry.farSide === null) return;
     try {
@@ -232,7 +217,13 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
     if (turns.get(win.id) !== turn) return { success: false, error: 'replaced by a newer terminal request' };
 
     drop(win.id);
-    const pty = ptyModule.spawn(shellFor(platform, env), [], {
+    const shell = shellFor(platform, env);
+    // The module marks the terminal's input as UTF-8 only when it decodes the
+    // output itself; a small sh does it before it becomes the shell (same
+    // process), so that a program reading whole lines erases a whole
+    // character with one backspace.
+    const [file, args] = platform === 'win32' ? [shell, []] : ['/bin/sh', ['-c', 'stty iutf8 2>/dev/null; exec "$0"', shell]];
+    const pty = ptyModule.spawn(file, args, {
       name: TERMINAL_TYPE,
       cols: START_COLS,
       rows: START_ROWS,
@@ -255,7 +246,6 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       endWatch: null,
     };
     terminals.set(win.id, entry);
-    markUtf8(entry.farSide);
 
     // Output goes out at once when the shell has been quiet; while it keeps
     // producing, what arrives within one short window travels as one push, so
