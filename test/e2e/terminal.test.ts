@@ -313,6 +313,10 @@ describe('local terminal', () => {
     // 3 MB of noise, far past the flow-control allowance, then a line of text drawn as such.
     await typeInTerminal(page, "head -c 3000000 /dev/urandom; printf '\\030\\033c'; echo after-$((6*7))\n");
     await waitForScreen(page, /^after-42$/m, 60000);
+    // The noise held queries the widget answered as a terminal does; their
+    // answers reached the shell as typed input, which Ctrl+C clears.
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Control+C');
     await typeInTerminal(page, 'echo "still-$((1+1))"\n');
     await waitForScreen(page, /^still-2$/m);
     await page.close();
