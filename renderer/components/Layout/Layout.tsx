@@ -1,5 +1,5 @@
 import { Suspense, lazy, useEffect, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
-import type { SidebarViewId } from '../../store/types';
+import type { EditorState, SidebarViewId } from '../../store/types';
 import { useShallow } from 'zustand/react/shallow';
 import { useEditorStore } from '../../store';
 import { EditorPane } from '../EditorPane/EditorPane';
@@ -26,7 +26,6 @@ import { DependencyChecker } from '../DependencyChecker/DependencyChecker';
 import { FeedbackPanel } from '../FeedbackPanel/FeedbackPanel';
 import { GitPanel } from '../GitPanel/GitPanel';
 import { LanguagesPanel } from '../LanguagesPanel';
-import { GraphViewer } from '../GraphViewer/GraphViewer';
 import { FileConverter } from '../FileConverter';
 import { HowToPanel } from '../HowToPanel/HowToPanel';
 import { AboutDialog } from '../AboutDialog/AboutDialog';
@@ -40,6 +39,28 @@ import './layout.css';
 // The terminal widget is large and only needed once the terminal area is
 // shown, so it arrives in a chunk of its own.
 const TerminalPane = lazy(() => import('../Terminal').then((m) => ({ default: m.TerminalPane })));
+
+/**
+ * A view drawn only once it has been asked for, and kept from then on with
+ * its state: its module (and what it brings, such as the sanitiser) stays
+ * out of the page's first chunk. Only for views that take no typing as they
+ * open: keys pressed before the module is in would be lost.
+ */
+function drawnWhenAsked(load: () => Promise<ComponentType>, asked: (st: EditorState) => boolean): ComponentType {
+  const View = lazy(() => load().then((view) => ({ default: view })));
+  return function WhenAsked() {
+    const now = useEditorStore(asked);
+    const [ever, setEver] = useState(now);
+    if (now && !ever) setEver(true);
+    return now || ever ? (
+      <Suspense fallback={null}>
+        <View />
+      </Suspense>
+    ) : null;
+  };
+}
+
+const GraphViewer = drawnWhenAsked(() => import('../GraphViewer/GraphViewer').then((m) => m.GraphViewer), (st) => st.graphViewerVisible);
 
 const SIDEBAR_VIEWS: Record<SidebarViewId, ComponentType> = {
   explorer: FileExplorer,
