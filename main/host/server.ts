@@ -15,7 +15,9 @@ import type { WebSocket } from 'ws';
 
 // Taken as the CommonJS module it is: importing it as an ES module costs a
 // scan of its source at every start.
-const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
+// The socket library is read when the first page connects, not on the way
+// to the window.
+const loadWs = () => createRequire(import.meta.url)('ws') as typeof import('ws');
 
 import { CHANNELS } from '../../bridge/channels';
 import type { MenuItem } from '../../bridge/menu';
@@ -341,7 +343,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_FRAME_BYTES });
+  let wssMade: import('ws').WebSocketServer | null = null;
+  const wss = () => (wssMade ??= new (loadWs().WebSocketServer)({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_FRAME_BYTES }));
 
   const refuseUpgrade = (socket: Duplex) => {
     socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -360,7 +363,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     ) {
       return refuseUpgrade(socket);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+    wss().handleUpgrade(req, socket, head, (ws) => onConnection(ws));
   });
 
   // An in-page dialog belongs to the page that shows it: a reloaded or closed
@@ -646,8 +649,11 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       startGateOpen = true;
       for (const answer of [...startWaiters]) answer();
       startWaiters.clear();
-      for (const ws of wss.clients) ws.terminate();
-      await new Promise<void>((r) => wss.close(() => r()));
+      if (wssMade) {
+        const made = wssMade;
+        for (const ws of made.clients) ws.terminate();
+        await new Promise<void>((r) => made.close(() => r()));
+      }
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
     },
