@@ -20,7 +20,7 @@ const ACK_END = '\x07';
  */
 export const TERMINAL_FLOW_BACKLOG_MS = 250;
 export const TERMINAL_FLOW_MIN = 128 * 1024;
-export const TERMINAL_FLOW_MAX = 4 * 1024 * 1024;
+export const TERMINAL_FLOW_MAX = 8 * 1024 * 1024;
 /** The page acknowledges at least every this many processed characters. */
 export const TERMINAL_ACK_STEP = 32 * 1024;
 

@@ -370,6 +370,14 @@ describe('terminal host handlers', () => {
     const held = { ...entry(), sent: 300_000, acked: 0, held: true };
     expect(takeAck(held, 200_000, 5)).toBe(false);
     expect(takeAck(held, 300_000 - TERMINAL_FLOW_MIN / 2, 6)).toBe(true);
+    // A page that got through all it had while the shell was held was
+    // kept waiting by the allowance: it doubles, up to the most.
+    const starved = { ...entry(), sent: TERMINAL_FLOW_MIN + 1000, held: true, lastAckAt: 1 };
+    expect(takeAck(starved, TERMINAL_FLOW_MIN + 1000, 50)).toBe(true);
+    expect(starved.limit).toBe(2 * TERMINAL_FLOW_MIN);
+    const top = { ...entry(), sent: 5000, held: true, limit: TERMINAL_FLOW_MAX };
+    takeAck(top, 5000, 2);
+    expect(top.limit).toBe(TERMINAL_FLOW_MAX);
     // Counts beyond what was sent, or going backwards, are not believed.
     const odd = { ...entry(), sent: 1000, acked: 500 };
     takeAck(odd, 5000, 1);

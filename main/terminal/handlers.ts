@@ -86,13 +86,17 @@ interface Entry {
 /** Takes in one acknowledgement; true when the held shell may be read again. */
 export function takeAck(entry: Pick<Entry, 'sent' | 'acked' | 'held' | 'limit' | 'pace' | 'lastAckAt'>, done: number, now: number): boolean {
   const before = entry.acked;
-  const backlog = entry.sent - before;
   const acked = Math.min(entry.sent, Math.max(before, done));
-  // Only a page that had more waiting than one step shows its real pace.
-  if (entry.lastAckAt > 0 && backlog > 2 * TERMINAL_ACK_STEP && acked > before) {
+  const left = entry.sent - acked;
+  if (entry.lastAckAt > 0 && left > TERMINAL_ACK_STEP && acked > before) {
+    // Only a page that still has work waiting shows its real pace.
     const pace = (acked - before) / Math.max(1, now - entry.lastAckAt);
     entry.pace = entry.pace > 0 ? entry.pace * 0.7 + pace * 0.3 : pace;
     entry.limit = Math.round(Math.min(TERMINAL_FLOW_MAX, Math.max(TERMINAL_FLOW_MIN, entry.pace * TERMINAL_FLOW_BACKLOG_MS)));
+  } else if (entry.held && left <= TERMINAL_ACK_STEP && acked > before) {
+    // The page got through everything while the shell was held: the
+    // allowance, not the page, set the pace. Twice as much next time.
+    entry.limit = Math.min(TERMINAL_FLOW_MAX, entry.limit * 2);
   }
   entry.lastAckAt = now;
   entry.acked = acked;
