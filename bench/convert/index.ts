@@ -1,13 +1,14 @@
 // Benchmark: each text conversion on 1, 4 and 16 MB of generated input, with
 // the growth from 1 to 16 MB (linear is 16x; the goal is within 20x of the
-// 1 MB time, i.e. no worse than 20). The conversions run on a worker thread,
-// as they do in the editor.
+// 1 MB time, i.e. no worse than 20). The conversions run on a worker thread
+// with the heap the host gives its conversion threads, as in the editor.
 // Prints a table; exits 0 whatever the figures are.
 //
 //   node bench/run.mjs convert
 
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import { csvToJson, htmlToMarkdown, htmlToPlainText, markdownToHtml, parseJson, textToMarkdown } from '../../main/convert/conversions';
+import { CONVERT_THREAD_LIMITS } from '../../main/convert/worker';
 import { median, row } from '../common';
 
 const MB = 1 << 20;
@@ -71,7 +72,7 @@ function measure(): void {
 }
 
 if (isMainThread) {
-  const worker = new Worker(new URL(import.meta.url));
+  const worker = new Worker(new URL(import.meta.url), { resourceLimits: CONVERT_THREAD_LIMITS });
   worker.on('error', (err) => {
     console.error(err);
     process.exitCode = 1;

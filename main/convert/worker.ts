@@ -10,6 +10,16 @@ function findWorkerScript(): Promise<URL> {
   return workerScript(import.meta.url, 'convert', 'convert');
 }
 
+/**
+ * A conversion thread's heap. One replace over a large text keeps its list
+ * of pieces alive while it runs, and every collection of the young
+ * generation copies that list again: with the default size a 16 MB pass
+ * spends more time being copied than replacing (about twice as long in all).
+ * A larger young generation is collected less often; it grows only as a
+ * conversion needs it, and the thread ends with its job.
+ */
+export const CONVERT_THREAD_LIMITS = { maxYoungGenerationSizeMb: 96 } as const;
+
 let script: Promise<URL> | null = null;
 
 /** Runs one job on a fresh worker thread, which ends with the answer. */
@@ -18,7 +28,7 @@ export async function runJobInWorker(job: ConvertJob): Promise<JobResult> {
   script.catch(() => {
     script = null;
   });
-  const worker = new Worker(await script);
+  const worker = new Worker(await script, { resourceLimits: CONVERT_THREAD_LIMITS });
   try {
     return await new Promise<JobResult>((resolve, reject) => {
       worker.once('message', resolve);
