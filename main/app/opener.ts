@@ -40,12 +40,19 @@ export function runOpener(program: string, args: string[], waitMs = 3000): Promi
       settle(resolve);
     }, waitMs);
     child.on('error', (err) => settle(() => reject(err)));
+    let errEnded = false;
+    child.stderr!.once('close', () => (errEnded = true));
     child.on('exit', (code, signal) => {
       child.unref();
       stderr.unref?.();
-      settle(() =>
-        code === 0 ? resolve() : reject(new Error(errText.trim().slice(0, 500) || `${program} ended with ${signal ?? `status ${code}`}`)),
-      );
+      if (code === 0) return settle(resolve);
+      // What it said may still be on its way when its exit is seen: wait for
+      // the end of its error stream, but not long, since a program it started
+      // may hold that stream open.
+      const fail = () => settle(() => reject(new Error(errText.trim().slice(0, 500) || `${program} ended with ${signal ?? `status ${code}`}`)));
+      if (errEnded) return fail();
+      child.stderr!.once('close', fail);
+      setTimeout(fail, 250).unref();
     });
   });
 }
