@@ -74,9 +74,11 @@ describe('a stray window on a profile', () => {
       : 'setInterval(() => {}, 1000);';
     const child = spawn(process.execPath, ['-e', script, '--', `--user-data-dir=${profile}`, '--no-first-run', 'x'.repeat(100)], { stdio: 'ignore' });
     try {
-      await new Promise((r) => setTimeout(r, 300));
-      const cmdline = readFileSync(`/proc/${child.pid}/cmdline`, 'utf8');
-      expect(cmdline.includes('\0--user-data-dir=')).toBe(!rewrite);
+      // The rewrite happens once the program is running, which a busy
+      // machine can take a while to reach.
+      const split = () => readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').includes('\0--user-data-dir=');
+      for (let i = 0; i < 200 && split() !== !rewrite; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(split()).toBe(!rewrite);
       symlinkSync(`${hostname()}-${child.pid}`, join(profile, 'SingletonLock'));
       symlinkSync(`${hostname()}-${child.pid}`, join(other, 'SingletonLock'));
       expect(strayWindowPid(profile)).toBe(child.pid);
