@@ -167,6 +167,11 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   const startWaiters = new Set<() => void>();
   /** Settles once the gate is open (or the server closes). */
   const gateOpen = () => (startGateOpen ? Promise.resolve() : new Promise<void>((r) => startWaiters.add(r)));
+  const openGate = () => {
+    startGateOpen = true;
+    for (const answer of [...startWaiters]) answer();
+    startWaiters.clear();
+  };
 
   const pageDir = resolvePath(opts.pageDir);
 
@@ -628,11 +633,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     tokenUrl() {
       return `${origin}/launch?token=${token}`;
     },
-    openStartGate() {
-      startGateOpen = true;
-      for (const answer of [...startWaiters]) answer();
-      startWaiters.clear();
-    },
+    openStartGate: openGate,
     pageDialog(windowId, kind, title, defaultPath, filters) {
       return new Promise((resolve) => {
         const conn = windows.connection(windowId);
@@ -646,9 +647,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       });
     },
     async close() {
-      startGateOpen = true;
-      for (const answer of [...startWaiters]) answer();
-      startWaiters.clear();
+      openGate();
       if (wssMade) {
         const made = wssMade;
         for (const ws of made.clients) ws.terminate();
