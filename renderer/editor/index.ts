@@ -20,13 +20,15 @@ let loaded: Monaco | null = null;
  * the `graphviz` language, once per page.
  */
 export function setupEditor(): Promise<Monaco> {
-  loading ??= afterFirstPaint()
-    .then(() => import('./setup'))
-    .then((m) => {
-      loaded = m.setupEditor();
-      return loaded;
-    });
+  loading ??= afterFirstPaint().then(load);
   return loading;
+}
+
+function load(): Promise<Monaco> {
+  return import('./setup').then((m) => {
+    loaded = m.setupEditor();
+    return loaded;
+  });
 }
 
 /**
@@ -48,11 +50,12 @@ export function prefetchEditor(): void {
     if (asked) return;
     asked = true;
     clearTimeout(fallback);
-    void setupEditor();
+    // The workbench has been drawn by now: no need to wait for a frame.
+    loading ??= load();
   };
   const fallback = setTimeout(ask, 2000);
   const whenQuiet = (deadline: IdleDeadline) => {
-    if (deadline.didTimeout || deadline.timeRemaining() >= QUIET_IDLE_MS) ask();
+    if (deadline.timeRemaining() >= QUIET_IDLE_MS) ask();
     else requestIdleCallback(whenQuiet);
   };
   requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(whenQuiet)));
