@@ -4,11 +4,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSync, closeSync, ftruncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
-import { ROOT, startHost, tempFolder, type HostProcess } from './harness';
+import { ROOT, secretCookie, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
 let cookie = '';
@@ -16,14 +15,7 @@ const ws = tempFolder('vd-limits-');
 
 beforeAll(async () => {
   host = await startHost();
-  cookie = await new Promise<string>((resolve, reject) => {
-    const req = request(host.url, (res) => {
-      res.resume();
-      resolve((res.headers['set-cookie'] ?? [])[0]?.split(';')[0] ?? '');
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  cookie = await secretCookie(host);
 });
 
 afterAll(async () => {

@@ -17,6 +17,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -116,6 +117,18 @@ export const BROWSER_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** The bridge's secret cookie ("name=value"), as the host's launch address hands it out. */
+export function secretCookie(host: HostProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const req = request(host.url, (res) => {
+      res.resume();
+      resolve((res.headers['set-cookie'] ?? [])[0]?.split(';')[0] ?? '');
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });

@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, tempFolder, until, type HostProcess } from './harness';
+import { enterWorkbench, launchBrowser, openWorkbench, secretCookie, startHost, storeCall, tempFolder, until, type HostProcess } from './harness';
 
 let host: HostProcess;
 let cookie = '';
@@ -17,14 +17,7 @@ const TEXT = '\ufeffBOM kept\n' + 'é ü 中文 😀 plain ascii line\n'.repeat(
 
 beforeAll(async () => {
   host = await startHost();
-  cookie = await new Promise<string>((resolve, reject) => {
-    const req = request(host.url, (res) => {
-      res.resume();
-      resolve((res.headers['set-cookie'] ?? [])[0]?.split(';')[0] ?? '');
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  cookie = await secretCookie(host);
 });
 
 afterAll(async () => {
