@@ -14,3 +14,14 @@ export function median(values: number[]): number {
 export function row(label: string, ...cells: (string | number)[]): void {
   console.log([label.padEnd(34), ...cells.map((c) => String(typeof c === 'number' ? c.toFixed(2) : c).padStart(12))].join(''));
 }
+
+/** Runs a benchmark's main and ends the process: 0 once it printed its figures, 1 when it failed. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall } from '../../test/e2e/harness';
-import { median, percentile, row } from '../common';
+import { median, percentile, row, runBench } from '../common';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const FILES = 500;
@@ -138,10 +138,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

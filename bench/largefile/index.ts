@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall } from '../../test/e2e/harness';
-import { median, row } from '../common';
+import { median, row, runBench } from '../common';
 
 const RUNS = Number(process.env.RUNS ?? 2);
 const SIZES = (process.env.SIZES ?? '2,9,20').split(',').map(Number);
@@ -185,10 +185,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromiumPath, median, row } from '../common';
+import { chromiumPath, median, row, runBench } from '../common';
 import { chromiumArgs } from '../../main/host/chromium';
 
 const ROOT = new URL('../..', import.meta.url).pathname.replace(/dist\/$/, '');
@@ -162,10 +162,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
-import { BROWSER_ARGS, chromiumPath, median, row } from '../common';
+import { BROWSER_ARGS, chromiumPath, median, row, runBench } from '../common';
 import { terminalSettingsFor, terminalThemeFor } from '../../renderer/components/Terminal/themes';
 
 const ROOT = new URL('../..', import.meta.url).pathname.replace(/dist\/$/, '');
@@ -410,10 +410,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);
