@@ -60,6 +60,8 @@ export interface BootData {
 
 /** The socket path the page connects to. */
 export const BRIDGE_PATH = '/bridge';
+/** The script of the worker that reads the bridge socket for the page (see shell/socketWorker). */
+export const SOCKET_WORKER_PATH = '/bridge-worker.js';
 /**
  * Where the page fetches a reply's large text: POST to this path and the
  * ticket, with the same secret, origin and address as the socket.

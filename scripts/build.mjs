@@ -49,17 +49,11 @@ async function buildHost() {
 }
 
 async function buildBridge() {
-  await esbuild({
-    absWorkingDir: root,
-    entryPoints: ['bridge/shell/preload.ts'],
-    outfile: 'dist/bridge/bridge.js',
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'warning',
-  });
+  const common = { absWorkingDir: root, bundle: true, platform: 'browser', format: 'iife', target: 'es2022', minify: true, logLevel: 'warning' };
+  await Promise.all([
+    esbuild({ ...common, entryPoints: ['bridge/shell/preload.ts'], outfile: 'dist/bridge/bridge.js' }),
+    esbuild({ ...common, entryPoints: ['bridge/shell/socketWorker.ts'], outfile: 'dist/bridge/bridge-worker.js' }),
+  ]);
 }
 
 async function buildPage() {

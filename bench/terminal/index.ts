@@ -21,7 +21,9 @@
 // times. The random bytes are the same in every run (a fixed key stream).
 // CASES picks cases (default big,text,random,interrupt); WEBGL=0 leaves out
 // the WebGL baselines; PROFILE=/path/prefix writes a CPU profile of the page
-// for each case run through it (open it in Chromium's developer tools).
+// for each case run through it (open it in Chromium's developer tools);
+// TRACE=/path/prefix writes a trace of the browser for each such run (for
+// its performance panel).
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -205,6 +207,7 @@ async function pageRun(file: string, size: number, webgl: boolean): Promise<Page
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
     }
+    if (process.env.TRACE) await page.context().browser()!.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink', 'v8', 'net'] });
     const t0 = await page.evaluate(() => performance.now());
     const seen = page.evaluate((m) => (window as any).__vdWatch(m), MARK) as Promise<number>;
     await page.keyboard.press('Enter');
@@ -216,6 +219,7 @@ async function pageRun(file: string, size: number, webgl: boolean): Promise<Page
       if (!done) await page.mouse.click(box.x + box.width - 20, box.y + box.height - 10).catch(() => undefined);
     }
     const t1 = await t1p;
+    if (process.env.TRACE) writeFileSync(`${process.env.TRACE}-${size}.json`, await page.context().browser()!.stopTracing());
     if (cdp) writeFileSync(`${process.env.PROFILE}-${size}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const got = await page.evaluate(
       ([s, e]) => {

@@ -4,7 +4,8 @@
 // in-page file chooser, the window title; it also reports the window's focus.
 
 import { connectBridge } from '../hostBridge';
-import { BLOB_PATH, BRIDGE_PATH, EDIT_ROLE_EVENT, EDIT_ROLES, type BootData } from '../protocol';
+import { BLOB_PATH, BRIDGE_PATH, EDIT_ROLE_EVENT, EDIT_ROLES, SOCKET_WORKER_PATH, type BootData } from '../protocol';
+import { workerSocket } from './workerSocket';
 import { installChooser } from './chooser';
 import { mountMenuBar } from './menuBar';
 
@@ -14,7 +15,13 @@ declare const __VD_BOOT__: BootData;
   const boot = __VD_BOOT__;
   const conn = connectBridge({
     platform: boot.platform,
-    open: () => new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`) as never,
+    // Read in a worker, so that a busy page thread never holds up the
+    // connection; on this thread when there can be no worker.
+    open: () =>
+      workerSocket(
+        () => new Worker(SOCKET_WORKER_PATH, { name: 'bridge socket' }) as never,
+        () => new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`) as never,
+      ),
     fetchBlob: async (ticket) => {
       const res = await fetch(BLOB_PATH + encodeURIComponent(ticket), { method: 'POST', credentials: 'same-origin', cache: 'no-store' });
       if (!res.ok) throw new Error(`a large text of the reply could not be fetched (HTTP ${res.status})`);

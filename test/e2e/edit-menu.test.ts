@@ -85,16 +85,17 @@ describe('keyboard layouts', () => {
       const w = window as unknown as { __frames?: string[]; __patched?: boolean };
       if (w.__patched) return;
       w.__patched = true;
-      const send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (data) {
-        const text = String(data);
+      // The bridge's frames go to its socket worker as strings.
+      const send = Worker.prototype.postMessage as (this: Worker, message: unknown) => void;
+      Worker.prototype.postMessage = function (this: Worker, data: unknown) {
+        const text = typeof data === 'string' ? data : '';
         // Quit and close-tab are recorded, not carried out.
         if (text.includes('"t":"role"') || text.includes('"t":"menu"')) {
           (w.__frames ??= []).push(text);
           if (text.includes('"t":"role"')) return;
         }
         return send.call(this, data);
-      };
+      } as typeof Worker.prototype.postMessage;
     });
     for (const where of ['page', 'editor'] as const) {
       await sentFrames();

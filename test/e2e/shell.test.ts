@@ -148,6 +148,31 @@ describe('bridge', () => {
     ]);
   });
 
+  test('the bridge socket is read in a worker; without the worker the page connects on its own thread', async () => {
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContain('/bridge-worker.js');
+    const res = await fetch(`${host.origin}/bridge-worker.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(res.headers.get('content-security-policy')).toBe(`default-src 'none'; connect-src ws://127.0.0.1:${host.port}/bridge`);
+
+    const other = await page.context().newPage();
+    try {
+      await other.route('**/bridge-worker.js', (r) => r.fulfill({ status: 404, body: '' }));
+      const sockets: string[] = [];
+      other.on('websocket', (ws) => sockets.push(ws.url()));
+      await other.goto(host.origin + '/');
+      await other.waitForFunction(() => typeof (window as unknown as { hostBridge?: unknown }).hostBridge === 'object');
+      expect(await other.evaluate(() => hostBridge.getVersion())).toBe('0.4.8-alpha');
+      // Pushes arrive too: a title set from here comes back as the document's title.
+      await other.evaluate(() => hostBridge.setTitle('fallback title'));
+      await other.waitForFunction(() => document.title === 'fallback title');
+      expect(other.workers()).toEqual([]);
+      expect(sockets).toEqual([`ws://127.0.0.1:${host.port}/bridge`]);
+    } finally {
+      await other.close();
+    }
+  });
+
   test('a request that fails on the host answers an OpResult failure, not a failed call', async () => {
     const r = await page.evaluate(() => hostBridge.ovrel.readDb('/nothing.db'));
     expect(r).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });

@@ -75,11 +75,20 @@ function fakeBridge(live?: boolean) {
   };
 }
 
-/** The stand-in widget gets through everything it was given. */
-function finish(view = views[0]) {
-  act(() => {
-    while (view.done.length) view.done.shift()!();
-  });
+/**
+ * The stand-in widget gets through everything it was given, including what
+ * the pane hands it next (each run is handed over in a task of its own).
+ */
+async function finish(view = views[0]) {
+  for (let quiet = 0; quiet < 3; ) {
+    if (view.done.length) {
+      act(() => {
+        while (view.done.length) view.done.shift()!();
+      });
+      quiet = 0;
+    } else quiet++;
+    await act(() => new Promise<void>((r) => setTimeout(r, 2)));
+  }
 }
 
 beforeEach(() => {
@@ -113,7 +122,7 @@ describe('terminal pane', () => {
     act(() => host.push('hello\r\n'));
     act(() => host.exit(3));
     expect(views[0].written.join('')).not.toContain('process exited');
-    finish();
+    await finish();
     expect(views[0].written.join('')).toContain('first-prompt$ hello\r\n');
     expect(views[0].written.at(-1)).toBe('\r\n\x1b[33m[process exited]\x1b[0m\r\n');
   });
@@ -181,11 +190,7 @@ describe('terminal pane', () => {
     act(() => host.push(chunk));
     expect(host.inputs()).toEqual([]); // nothing acknowledged before the widget is done
     // The widget gets through the pieces in several runs of work.
-    while (views[0].done.length) {
-      finish();
-      await act(async () => {});
-      if (views[0].done.length === 0) break;
-    }
+    await finish();
     expect(views[0].written.join('')).toBe(chunk);
     // Running totals, at least a step apart, up to all but less than a step.
     const acks = host.inputs().map((t) => parseAck(t as string));

@@ -1,80 +1,97 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { Terminal } from '@xterm/xterm';
-import { createFlowControl, MAX_SLICE, MIN_SLICE, SLICE_MS, type TerminalOutput } from './flowControl';
+import { createFlowControl, FIRST_SLICE, MAX_SLICE, MIN_SLICE, SLICE_MS, type TerminalOutput } from './flowControl';
 import { sendInput } from './TerminalPane';
 import { ackText, looksLikeAck, parseAck } from '../../../bridge/terminalFlow';
 
-/** Lets the reports queued by the work just done go out. */
-const settled = () => new Promise<void>((r) => setTimeout(r, 0));
-
+/**
+ * A widget stand-in that processes what it was given when told, and the
+ * page's task queue: the next run is handed over only in a task of its own.
+ */
 function rig(step: number) {
   const acks: number[] = [];
   const queue: { data: TerminalOutput; done: () => void }[] = [];
   const written: TerminalOutput[] = [];
-  const flow = createFlowControl((data, done) => queue.push({ data, done }), { step, ack: (n) => acks.push(n) });
+  const tasks: (() => void)[] = [];
+  const flow = createFlowControl((data, done) => queue.push({ data, done }), { step, ack: (n) => acks.push(n), schedule: (f) => tasks.push(f) });
   const processOne = () => {
     const item = queue.shift()!;
-    written.push(item.data);
+    if (item.data.length) written.push(item.data);
     item.done();
   };
-  return { flow, acks, queue, written, processOne };
+  /** The widget finishes its run; nothing more is handed to it until the next task. */
+  const run = () => {
+    while (queue.length) processOne();
+    expect(queue).toEqual([]);
+    tasks.splice(0).forEach((t) => t());
+  };
+  return { flow, acks, queue, written, tasks, processOne, run };
 }
 
 describe('acknowledging what the terminal widget has processed', () => {
-  it('reports the running total once at least a step more is done, after each run of work, and passes every piece through in order', async () => {
-    const { flow, acks, queue, written, processOne } = rig(10);
-    for (const piece of ['aaaa', 'bbbb', 'ccc', 'dddddddddddd', 'e']) flow.write(piece);
-    expect(flow.pending).toBe(24);
-    const run = async () => {
-      processOne();
-      await settled();
-    };
+  it('reports the running total once at least a step more is done, at the end of a run, and passes every piece through in order', () => {
+    const { flow, acks, queue, written, tasks, run } = rig(10);
+    flow.write('aaaa');
+    // What comes while the widget is busy waits, and goes as one run after it.
+    flow.write('bbbb');
+    flow.write('ccc');
+    expect(flow.pending).toBe(11);
+    expect(written).toEqual([]);
     expect(acks).toEqual([]); // nothing is reported before the widget has done it
-    await run(); // 4
-    await run(); // 8
+    run(); // 4
     expect(acks).toEqual([]);
-    await run(); // 11
+    expect(written).toEqual(['aaaa']);
+    run(); // 11
+    expect(written).toEqual(['aaaa', 'bbbbccc']);
     expect(acks).toEqual([11]);
-    await run(); // 23
+    flow.write('dddddddddddd');
+    run(); // 23
     expect(acks).toEqual([11, 23]);
-    await run(); // 24: under one step since the last report
+    flow.write('e');
+    run(); // 24: under one step since the last report
     expect(acks).toEqual([11, 23]);
-    expect(queue).toEqual([]);
+    expect([queue.length, tasks.length]).toEqual([0, 0]);
     expect(written.join('')).toBe('aaaabbbbcccdddddddddddde');
     expect([flow.pending, flow.processed]).toEqual([0, 24]);
 
-    // Pieces the widget gets through in one go are reported once, at the end.
-    for (let i = 0; i < 5; i++) flow.write('f'.repeat(10));
-    while (queue.length) processOne();
-    expect(acks).toEqual([11, 23]);
-    await settled();
-    expect(acks).toEqual([11, 23, 74]);
+    // The widget's completion never hands it the next run in the same task.
+    flow.write('f'.repeat(10));
+    flow.write('g'.repeat(10));
+    while (queue.length) queue.shift()!.done();
+    expect(queue).toEqual([]);
+    expect(tasks.length).toBe(1);
+    run();
+    expect(queue.map((q) => q.data)).toContain('g'.repeat(10));
   });
 
-  it('hands big output over one slice at a time, sized to the pace the widget shows, in order and complete', () => {
+  it('hands big output over one run at a time, sized to the pace the widget shows, in order and complete', () => {
     // A widget that takes `msPerKiB` for each KiB, on a clock of its own.
     let clock = 0;
-    let msPerKiB = 0.05;
+    let msPerKiB = 0.01;
     const pending: { data: TerminalOutput; done: () => void }[] = [];
     const got: number[] = [];
     const slices: { size: number; ms: number }[] = [];
     let most = 0;
+    const tasks: (() => void)[] = [];
     const flow = createFlowControl(
       (data, done) => {
         pending.push({ data, done });
         most = Math.max(most, pending.filter((p) => p.data.length > 0).length);
       },
-      { ack: () => {}, now: () => clock },
+      { ack: () => {}, now: () => clock, schedule: (f) => tasks.push(f) },
     );
     const run = () => {
-      while (pending.length) {
-        const { data, done } = pending.shift()!;
-        const ms = (data.length / 1024) * msPerKiB;
-        clock += ms;
-        if (data.length) slices.push({ size: data.length, ms });
-        for (const b of data as Uint8Array) got.push(b);
-        done();
+      while (pending.length || tasks.length) {
+        while (pending.length) {
+          const { data, done } = pending.shift()!;
+          const ms = (data.length / 1024) * msPerKiB;
+          clock += ms;
+          if (data.length) slices.push({ size: data.length, ms });
+          for (const b of data as Uint8Array) got.push(b);
+          done();
+        }
+        tasks.shift()?.();
       }
     };
     const bytes = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 7) & 0xff);
@@ -83,14 +100,14 @@ describe('acknowledging what the terminal widget has processed', () => {
     expect(most).toBe(1);
     expect(got.length).toBe(bytes.length);
     expect(got.every((b, i) => b === bytes[i])).toBe(true);
-    // Fast work: the largest slices (the ends of pieces aside).
-    expect(slices.slice(-8).map((s) => s.size)).toContain(MAX_SLICE);
+    // Fast work: the largest runs, made of several of the pieces that came in.
+    expect(slices.slice(-3).map((s) => s.size)).toContain(MAX_SLICE);
     expect(Math.max(...slices.map((s) => s.size))).toBe(MAX_SLICE);
 
     // Slow work (1 ms a KiB): from the next slice on, each keeps the widget about SLICE_MS.
     slices.length = 0;
     msPerKiB = 1;
-    flow.write(bytes.subarray(0, 1_000_000));
+    flow.write(bytes.subarray(0, 2_000_000));
     run();
     expect(slices[0].size).toBe(MAX_SLICE);
     for (const s of slices.slice(1, -1)) expect(s.ms).toBeGreaterThan(SLICE_MS * 0.9), expect(s.ms).toBeLessThan(SLICE_MS * 1.1);
@@ -103,14 +120,15 @@ describe('acknowledging what the terminal widget has processed', () => {
     expect(flow.pending).toBe(0);
   });
 
-  it('a character whose bytes fall into two slices reaches the widget whole', async () => {
+  it('a character whose bytes fall into two runs reaches the widget whole', async () => {
     const term = new Terminal({ allowProposedApi: true, cols: 80, rows: 5 });
     const flow = createFlowControl((data, done) => term.write(data, done), { ack: () => {} });
-    // Slices are at most MAX_SLICE bytes: the euro sign's three bytes straddle the first boundary.
-    const text = 'a'.repeat(MAX_SLICE - 1) + '\u20ac>\r\n' + '\u4e2d\u6587 \u{1f600}|';
+    // The first run is the first piece (10 bytes), the next one FIRST_SLICE
+    // bytes: the euro sign's three bytes straddle the first boundary, the
+    // emoji's four the second.
+    const text = 'a'.repeat(9) + '\u20ac>\r\n' + 'b'.repeat(FIRST_SLICE - 7) + '\u{1f600}|' + '\u4e2d\u6587 ok';
     const bytes = new TextEncoder().encode(text);
-    const flat = new Uint8Array(bytes.length + 1);
-    flat.set(bytes);
+    expect(bytes.subarray(10 + FIRST_SLICE - 2, 10 + FIRST_SLICE + 2)).toEqual(new TextEncoder().encode('\u{1f600}'));
     flow.write(bytes.subarray(0, 10));
     flow.write(bytes.subarray(10));
     await new Promise<void>((r) => term.write('', r));
@@ -118,34 +136,32 @@ describe('acknowledging what the terminal widget has processed', () => {
     const lines = Array.from({ length: term.buffer.active.length }, (_, i) => term.buffer.active.getLine(i)!.translateToString(true));
     const all = lines.join('\n');
     expect(all).toContain('a\u20ac>');
-    expect(all).toContain('\u4e2d\u6587 \u{1f600}|');
+    expect(all).toContain('b\u{1f600}|\u4e2d\u6587 ok');
     expect(all).not.toContain('\ufffd');
     term.dispose();
   });
 
-  it("the page's own notice takes its turn after the output before it and is not counted", async () => {
-    const { flow, acks, written, processOne } = rig(1);
+  it("the page's own notice takes its turn after the output before it and is not counted", () => {
+    const { flow, acks, written, run } = rig(1);
     flow.write('abc');
     flow.note('N');
     flow.write('de');
     expect(written).toEqual([]);
-    for (let i = 0; i < 3; i++) {
-      processOne();
-      await settled();
-    }
+    for (let i = 0; i < 3; i++) run();
     expect(written).toEqual(['abc', 'N', 'de']);
     expect(acks).toEqual([3, 5]);
     expect([flow.pending, flow.processed]).toEqual([0, 5]);
   });
 
-  it('after dispose it reports nothing more', async () => {
-    const { flow, acks, processOne } = rig(10);
+  it('after dispose it reports nothing more', () => {
+    const { flow, acks, processOne, tasks, queue } = rig(10);
     flow.write('x'.repeat(20));
     flow.dispose();
     processOne();
     flow.write('y'.repeat(20));
-    await settled();
+    tasks.splice(0).forEach((t) => t());
     expect(acks).toEqual([]);
+    expect(queue).toEqual([]);
   });
 });
 

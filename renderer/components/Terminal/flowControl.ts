@@ -1,18 +1,22 @@
 // Feeds the terminal widget and tells the producer how far it has got.
 //
-// The widget gets one slice of the received output at a time; the next slice
-// is handed over when the widget has finished the one before. A slice is as
-// much as the widget gets through in about `sliceMs` at the pace measured on
-// the slices before it, so output that is slow to process (binary noise, many
-// new characters) still leaves the page free to answer clicks and keys
-// between slices, while plain text goes in large pieces. The count of bytes
-// (or characters, for text) the widget has finished is reported back through
-// `ack` once at least `step` more is done, after the widget's current run of
-// work. The producer holds back while too much is
-// unacknowledged, so the widget never builds up a long backlog and an
-// interrupt (Ctrl+C) shows its effect quickly. Nothing is dropped, split
-// pieces keep their order, and a character whose bytes fall into two slices
-// is joined by the widget's own decoder.
+// The widget gets one run of the received output at a time; the next run is
+// handed over when the widget has finished the one before, in a task of its
+// own. A run is as much as the widget gets through in about `sliceMs` at the
+// pace measured on the runs before it, given as one piece when it came in
+// several, so the widget parses it in one go and draws once after it: output
+// that is slow to process (binary noise, many new characters) still leaves
+// the page free to answer clicks and keys between runs, and plain text goes
+// in large pieces with few drawings in between. Starting each run in a fresh
+// task matters: the widget continues long work on timers, and the browser
+// holds back timers nested more than a few deep by 4 ms each, which idled
+// the page for a good part of a flood. The count of bytes (or characters,
+// for text) the widget has finished is reported back through `ack` once at
+// least `step` more is done, at the end of a run. The producer holds back
+// while too much is unacknowledged, so the widget never builds up a long
+// backlog and an interrupt (Ctrl+C) shows its effect quickly. Nothing is
+// dropped, pieces keep their order, and a character whose bytes fall into
+// two runs is joined by the widget's own decoder.
 
 import { TERMINAL_ACK_STEP } from '../../../bridge/terminalFlow';
 
@@ -23,9 +27,11 @@ export interface FlowControlOptions {
   step?: number;
   /** Called with the total number of bytes processed so far. */
   ack(processed: number): void;
-  /** About how long one slice should keep the widget busy, in milliseconds. */
+  /** About how long one run should keep the widget busy, in milliseconds. */
   sliceMs?: number;
   now?: () => number;
+  /** Starts the next run in a task of its own; a message to this page unless given. */
+  schedule?: (run: () => void) => void;
 }
 
 export interface FlowControlledWriter {
@@ -37,7 +43,7 @@ export interface FlowControlledWriter {
   readonly pending: number;
   /** Bytes processed so far. */
   readonly processed: number;
-  /** The size of the next slice. */
+  /** The size of the next run. */
   readonly sliceSize: number;
   /** Stops feeding and reporting; later completions are ignored. */
   dispose(): void;
@@ -45,12 +51,37 @@ export interface FlowControlledWriter {
 
 export const SLICE_MS = 25;
 export const MIN_SLICE = 4 * 1024;
-/** Also bounds the first slice of slow output after fast output. */
-export const MAX_SLICE = 64 * 1024;
-const FIRST_SLICE = 16 * 1024;
-/** Slices smaller than this say little about the pace. */
+/** Also bounds the first run of slow output after fast output. */
+export const MAX_SLICE = 1024 * 1024;
+export const FIRST_SLICE = 16 * 1024;
+/** Runs smaller than this say little about the pace. */
 const MEASURED_SLICE = 8 * 1024;
 const NOTHING = new Uint8Array(0);
+
+/** Runs `run` in a task of its own, as soon as the page is free. */
+export function taskScheduler(): (run: () => void) => void {
+  if (typeof MessageChannel === 'undefined') return (run) => void setTimeout(run, 0);
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (run) => {
+    waiting.push(run);
+    channel.port2.postMessage(null);
+  };
+}
+
+/** `pieces` (all strings or all bytes) as one. */
+function joined(pieces: TerminalOutput[]): TerminalOutput {
+  if (pieces.length === 1) return pieces[0];
+  if (typeof pieces[0] === 'string') return (pieces as string[]).join('');
+  const all = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces as Uint8Array[]) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all;
+}
 
 export function createFlowControl(
   sink: (data: TerminalOutput, done: () => void) => void,
@@ -59,6 +90,7 @@ export function createFlowControl(
   const step = Math.max(1, opts.step ?? TERMINAL_ACK_STEP);
   const sliceMs = opts.sliceMs ?? SLICE_MS;
   const now = opts.now ?? (() => performance.now());
+  const schedule = opts.schedule ?? taskScheduler();
   /** What waits for the widget; `note`: the page's own text, not counted. */
   const queue: { data: TerminalOutput; note: boolean }[] = [];
   let received = 0;
@@ -67,59 +99,60 @@ export function createFlowControl(
   let disposed = false;
   let busy = false;
   let size = FIRST_SLICE;
-  let ackQueued = false;
-  const report = () => {
-    ackQueued = false;
-    if (disposed || processed === reported) return;
-    reported = processed;
-    opts.ack(processed);
+
+  const next = () => {
+    if (disposed) return;
+    busy = false;
+    if (processed - reported >= step) {
+      reported = processed;
+      opts.ack(processed);
+    }
+    pump();
   };
 
   const pump = () => {
     if (disposed || busy || queue.length === 0) return;
-    const { data: head, note } = queue[0];
-    if (note) {
-      queue.shift();
+    if (queue[0].note) {
+      const { data } = queue.shift()!;
       busy = true;
-      sink(head, () => {
-        if (disposed) return;
-        busy = false;
-        pump();
+      sink(data, () => {
+        if (!disposed) schedule(next);
       });
       return;
     }
-    let slice: TerminalOutput;
-    if (head.length <= size) {
-      slice = head;
-      queue.shift();
-    } else {
-      slice = typeof head === 'string' ? head.slice(0, size) : head.subarray(0, size);
-      queue[0].data = typeof head === 'string' ? head.slice(size) : head.subarray(size);
+    // Up to `size` of the output in turn, as far as the next notice.
+    const pieces: TerminalOutput[] = [];
+    let length = 0;
+    while (queue.length && !queue[0].note && length < size) {
+      const head = queue[0].data;
+      const room = size - length;
+      if (head.length <= room) {
+        pieces.push(head);
+        queue.shift();
+        length += head.length;
+      } else {
+        pieces.push(typeof head === 'string' ? head.slice(0, room) : head.subarray(0, room));
+        queue[0].data = typeof head === 'string' ? head.slice(room) : head.subarray(room);
+        length += room;
+      }
     }
+    const run = joined(pieces);
     busy = true;
-    const length = slice.length;
     let startedAt = -1;
-    // An empty write just before the slice tells when the widget starts on
+    // An empty write just before the run tells when the widget starts on
     // it, so the time measured is the widget's own work on it.
-    if (length >= MEASURED_SLICE) sink(typeof slice === 'string' ? '' : NOTHING, () => (startedAt = now()));
-    sink(slice, () => {
+    if (length >= MEASURED_SLICE) sink(typeof run === 'string' ? '' : NOTHING, () => (startedAt = now()));
+    sink(run, () => {
       if (disposed) return;
       if (startedAt >= 0) {
         const took = Math.max(0.5, now() - startedAt);
         const fits = (length / took) * sliceMs;
-        // Slower work shrinks the next slice at once; faster work grows it gradually.
-        const next = fits < size ? fits : size * 0.7 + fits * 0.3;
-        size = Math.round(Math.min(MAX_SLICE, Math.max(MIN_SLICE, next)));
+        // Slower work shrinks the next run at once; faster work grows it gradually.
+        const grown = fits < size ? fits : size * 0.7 + fits * 0.3;
+        size = Math.round(Math.min(MAX_SLICE, Math.max(MIN_SLICE, grown)));
       }
       processed += length;
-      if (processed - reported >= step && !ackQueued) {
-        // One report for all the slices the widget finishes in one go: it
-        // goes once the widget's current run of work is over.
-        ackQueued = true;
-        queueMicrotask(report);
-      }
-      busy = false;
-      pump();
+      schedule(next);
     });
   };
 
