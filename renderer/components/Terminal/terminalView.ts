@@ -11,6 +11,7 @@ import '@xterm/xterm/css/xterm.css';
 import { useEditorStore } from '../../store';
 import { terminalSettingsFor, terminalThemeFor, type TerminalKind } from './themes';
 import { loadWebglWhenHardware } from './renderer';
+import { tuneWidget } from './widgetTuning';
 
 export interface ClipboardLike {
   writeText(text: string): Promise<void>;
@@ -102,6 +103,13 @@ export function openTerminalView(container: HTMLElement, opts: TerminalViewOptio
 
   const cleanups: (() => void)[] = [];
   let disposed = false;
+
+  // Binary output (a `cat` of a random file) is several times slower than
+  // text in the widget as shipped; this takes away the widget's own costs of
+  // it (see widgetTuning.ts). It follows the renderer when the WebGL one
+  // below takes over or gives way again.
+  const tuning = tuneWidget(terminal);
+  cleanups.push(() => tuning.dispose());
 
   // A GPU draws faster than the default renderer; a software one does not.
   void loadWebglWhenHardware(terminal).then((remove) => {
