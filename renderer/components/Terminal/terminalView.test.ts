@@ -23,7 +23,10 @@ class FakeTerminal {
   loadAddon(addon: { activate(t: FakeTerminal): void }) {
     addon.activate(this);
   }
-  open() {}
+  opened = false;
+  open() {
+    this.opened = true;
+  }
   attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean) {
     this.keyHandler = fn;
   }
@@ -70,6 +73,16 @@ vi.mock('@xterm/addon-unicode11', () => ({
   },
 }));
 vi.mock('@xterm/xterm/css/xterm.css', () => ({}));
+// The tuning reaches into the real widget's internals (its end-to-end test
+// covers it); here only when it is applied and undone is recorded.
+const tunings: { terminal: FakeTerminal; openedFirst: boolean; undoneFirst?: boolean }[] = [];
+vi.mock('./widgetTuning', () => ({
+  tuneWidget(terminal: FakeTerminal) {
+    const t: (typeof tunings)[number] = { terminal, openedFirst: terminal.opened };
+    tunings.push(t);
+    return { scrollSync: false, widthBatch: false, dispose: () => void (t.undoneFirst ??= !terminal.disposed) };
+  },
+}));
 
 let observers: { cb: () => void; disconnected: boolean }[] = [];
 class FakeResizeObserver {
@@ -133,6 +146,14 @@ describe('terminal view wrapper', () => {
     expect(made[0].disposed).toBe(true);
     useEditorStore.setState({ theme: 'vs' });
     expect(made[0].options.theme).toEqual(want);
+  });
+
+  it('tunes the widget once it is open, and undoes that before the widget is disposed', () => {
+    tunings.length = 0;
+    const view = openTerminalView(sizedBox(800, 200), { kind: 'local' });
+    expect(tunings).toEqual([{ terminal: made[0], openedFirst: true }]);
+    view.dispose();
+    expect(tunings[0].undoneFirst).toBe(true);
   });
 
   it('fits on every observed size and reports it, but leaves a hidden (zero-size) view alone', () => {

@@ -125,9 +125,10 @@ function coalesceScrollSync(viewport: ViewportLike, render: RenderServiceLike): 
     return scrollToLine.apply(this, args);
   };
   // The scroll bar handles the wheel, drags and touches on its own element:
-  // they start from its position, which must be current.
+  // they start from its position, which must be current. (A drag goes on
+  // from where it started; a touch scroll from where the last move left it.)
   const node = viewport._scrollableElement.getDomNode();
-  const events = ['wheel', 'pointerdown', 'mousedown', 'touchstart'];
+  const events = ['wheel', 'pointerdown', 'mousedown', 'touchstart', 'touchmove'];
   for (const e of events) node.addEventListener(e, flush, { capture: true, passive: true });
   return () => {
     flush();
@@ -226,7 +227,11 @@ function batchWidths(terminal: Terminal, renderer: DomRendererLike): (() => void
   const renderRows = renderer.renderRows;
   const cell: { c?: IBufferCell } = {};
   renderer.renderRows = function (this: DomRendererLike, start: number, end: number) {
-    measureAhead(terminal, this._widthCache, start, end, cell);
+    try {
+      measureAhead(terminal, this._widthCache, start, end, cell);
+    } catch {
+      // The renderer measures what is missing as it draws.
+    }
     return renderRows.call(this, start, end);
   };
   return () => {
