@@ -10,8 +10,8 @@
 //      250 ms throughout: the lag is from the click to the next frame drawn
 //      after the page handled it;
 //   3. the baseline of 2: the same bytes, in the same page, written into a
-//      second widget with the workbench's own options, colours and size, as
-//      fast as the widget takes them; with the default renderer and (for the
+//      second widget with the workbench's own options, colours, size and
+//      tuning (widgetTuning.ts), as fast as the widget takes them; with the default renderer and (for the
 //      10 MB cases) the WebGL renderer;
 //   4. `yes` for a while, then Ctrl+C pressed in the page: how long until the
 //      output stops arriving, and until the prompt is drawn again; also the
@@ -31,6 +31,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
+import { build } from 'esbuild';
 import { BROWSER_ARGS, chromiumPath, median, row, runBench } from '../common';
 import { terminalSettingsFor, terminalThemeFor } from '../../renderer/components/Terminal/themes';
 
@@ -163,6 +164,29 @@ function keyStream(size: number): Buffer {
   return createCipheriv('aes-256-ctr', Buffer.alloc(32, 7), Buffer.alloc(16, 0)).update(Buffer.alloc(size));
 }
 
+let bundled: string | null = null;
+/** The widget, its add-ons and the workbench's tuning of it, for a page. */
+async function widgetBundle(): Promise<string> {
+  if (bundled) return bundled;
+  const out = await build({
+    stdin: {
+      contents: `
+        import { Terminal } from '@xterm/xterm';
+        import { Unicode11Addon } from '@xterm/addon-unicode11';
+        import { WebglAddon } from '@xterm/addon-webgl';
+        import { tuneWidget } from './renderer/components/Terminal/widgetTuning';
+        window.__vdWidget = { Terminal, Unicode11Addon, WebglAddon, tuneWidget };`,
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'error',
+  });
+  return (bundled = out.outputFiles[0].text);
+}
+
 interface PageFigures {
   mbs: number;
   ms: number;
@@ -242,11 +266,9 @@ async function pageRun(file: string, size: number, webgl: boolean): Promise<Page
     const want = expectedBytes(file);
     const lags = got.lags.sort((a, b) => a - b);
 
-    // The baseline: the same bytes into a widget like the workbench's.
+    // The baseline: the same bytes into a widget like the workbench's, tuned as its is.
     await page.addStyleTag({ path: join(ROOT, 'node_modules/@xterm/xterm/css/xterm.css') });
-    await page.addScriptTag({ path: join(ROOT, 'node_modules/@xterm/xterm/lib/xterm.js') });
-    await page.addScriptTag({ path: join(ROOT, 'node_modules/@xterm/addon-unicode11/lib/addon-unicode11.js') });
-    await page.addScriptTag({ path: join(ROOT, 'node_modules/@xterm/addon-webgl/lib/addon-webgl.js') });
+    await page.addScriptTag({ content: await widgetBundle() });
     const pane = page.locator('.term-pane');
     const dims = { cols: Number(await pane.getAttribute('data-cols')), rows: Number(await pane.getAttribute('data-rows')) };
     const settings = terminalSettingsFor('local');
@@ -258,7 +280,7 @@ async function pageRun(file: string, size: number, webgl: boolean): Promise<Page
           const el = document.createElement('div');
           Object.assign(el.style, { position: 'fixed', left: `${b.x + 8}px`, top: `${b.y + 4}px`, width: `${b.width - 8}px`, height: `${b.height - 4}px`, zIndex: '9999' });
           document.body.appendChild(el);
-          const term = new w.Terminal({
+          const term = new w.__vdWidget.Terminal({
             fontFamily: settings.fontFamily,
             fontSize: settings.fontSize,
             lineHeight: settings.lineHeight,
@@ -269,14 +291,15 @@ async function pageRun(file: string, size: number, webgl: boolean): Promise<Page
             cols: dims.cols,
             rows: dims.rows,
           });
-          term.loadAddon(new w.Unicode11Addon.Unicode11Addon());
+          term.loadAddon(new w.__vdWidget.Unicode11Addon());
           term.unicode.activeVersion = '11';
           term.open(el);
+          const tuning = w.__vdWidget.tuneWidget(term);
           // Focused, as the workbench's is while the user watches it.
           term.focus();
           let renderer = 'default';
           if (webgl) {
-            term.loadAddon(new w.WebglAddon.WebglAddon());
+            term.loadAddon(new w.__vdWidget.WebglAddon());
             const gl = document.createElement('canvas').getContext('webgl2');
             const info = gl?.getExtension('WEBGL_debug_renderer_info');
             renderer = `webgl: ${info ? gl!.getParameter(info.UNMASKED_RENDERER_WEBGL) : 'unknown'}`;
@@ -303,6 +326,7 @@ async function pageRun(file: string, size: number, webgl: boolean): Promise<Page
           });
           await new Promise((r) => requestAnimationFrame(r));
           const ms = performance.now() - t0;
+          tuning.dispose();
           term.dispose();
           el.remove();
           return { ms, renderer };
