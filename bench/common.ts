@@ -1,5 +1,23 @@
 // Shared pieces of the benchmarks.
+import { createCipheriv } from 'node:crypto';
 export { BROWSER_ARGS, chromiumPath } from '../test/e2e/harness';
+export { widgetScript } from '../test/e2e/widgetScript';
+
+/** Random-looking bytes that are the same in every run (a fixed key stream). */
+export function keyStream(size: number, seed = 7): Buffer {
+  return createCipheriv('aes-256-ctr', Buffer.alloc(32, seed), Buffer.alloc(16, 0)).update(Buffer.alloc(size));
+}
+
+/** Bytes as a terminal's line discipline gives them to the terminal: LF turned into CR LF. */
+export function crlf(bytes: Uint8Array): Buffer {
+  const out = Buffer.alloc(bytes.length * 2);
+  let n = 0;
+  for (const b of bytes) {
+    if (b === 0x0a) out[n++] = 0x0d;
+    out[n++] = b;
+  }
+  return out.subarray(0, n);
+}
 
 export function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;

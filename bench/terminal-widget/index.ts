@@ -7,28 +7,12 @@
 // (default 3) sets the repetitions; the figures are medians.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCipheriv } from 'node:crypto';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { BROWSER_ARGS, chromiumPath, median, row, runBench } from '../common';
+import { BROWSER_ARGS, chromiumPath, crlf, keyStream, median, row, runBench, widgetScript } from '../common';
 
 const ROOT = new URL('../..', import.meta.url).pathname.replace(/dist\/$/, '');
 const RUNS = Number(process.env.RUNS ?? 3);
 const MB = 1000 * 1000;
-
-function crlf(bytes: Buffer): Buffer {
-  const out = Buffer.alloc(bytes.length * 2);
-  let n = 0;
-  for (const b of bytes) {
-    if (b === 0x0a) out[n++] = 0x0d;
-    out[n++] = b;
-  }
-  return out.subarray(0, n);
-}
-
-function keyStream(size: number, seed: number): Buffer {
-  return createCipheriv('aes-256-ctr', Buffer.alloc(32, seed), Buffer.alloc(16, 0)).update(Buffer.alloc(size));
-}
 
 /** Lines of 99 printable characters and a line end, like a big log file. */
 function textLines(size: number): Buffer {
@@ -39,22 +23,7 @@ function textLines(size: number): Buffer {
 }
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    stdin: {
-      contents: `
-        import { Terminal } from '@xterm/xterm';
-        import { Unicode11Addon } from '@xterm/addon-unicode11';
-        import { tuneWidget } from './renderer/components/Terminal/widgetTuning';
-        import { terminalSettingsFor } from './renderer/components/Terminal/themes';
-        window.__vd = { Terminal, Unicode11Addon, tuneWidget, settings: terminalSettingsFor('local') };`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'error',
-  });
+  const script = await widgetScript();
   const css = readFileSync(join(ROOT, 'node_modules/@xterm/xterm/css/xterm.css'), 'utf8');
   const inputs = { text: crlf(textLines(10 * MB)), random: crlf(keyStream(10 * MB, 7)) };
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
@@ -65,27 +34,15 @@ async function main(): Promise<void> {
         for (const [name, bytes] of Object.entries(inputs)) {
           const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
           await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body><div id="t" style="width:1300px;height:400px"></div></body></html>`);
-          await page.addScriptTag({ content: bundle.outputFiles[0].text });
+          await page.addScriptTag({ content: script });
           await page.evaluate(() => ((window as any).__pieces = []));
           for (let i = 0; i < bytes.length; i += MB) {
             await page.evaluate((b64) => (window as any).__pieces.push(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))), bytes.subarray(i, i + MB).toString('base64'));
           }
           const ms = await page.evaluate(async (tuned) => {
             const w = window as any;
-            const { Terminal, Unicode11Addon, tuneWidget, settings } = w.__vd;
-            const term = new Terminal({
-              fontFamily: settings.fontFamily,
-              fontSize: settings.fontSize,
-              lineHeight: settings.lineHeight,
-              cols: 160,
-              rows: 18,
-              scrollback: 1000,
-              allowProposedApi: true,
-              logLevel: 'off',
-            });
-            term.loadAddon(new Unicode11Addon());
-            term.unicode.activeVersion = '11';
-            term.open(document.getElementById('t'));
+            const { open, tuneWidget } = w.__vdWidget;
+            const term = open(document.getElementById('t'));
             if (tuned && !tuneWidget(term).scrollSync) throw new Error('the tuning did not apply');
             await new Promise((r) => requestAnimationFrame(r));
             const pieces: Uint8Array[] = w.__pieces;

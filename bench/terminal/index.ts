@@ -29,10 +29,9 @@ import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, mkdir
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'esbuild';
-import { BROWSER_ARGS, chromiumPath, median, row, runBench } from '../common';
+import { BROWSER_ARGS, chromiumPath, crlf, keyStream, median, row, runBench, widgetScript } from '../common';
 import { terminalSettingsFor, terminalThemeFor } from '../../renderer/components/Terminal/themes';
 
 const ROOT = new URL('../..', import.meta.url).pathname.replace(/dist\/$/, '');
@@ -147,45 +146,6 @@ const HASH = `window.__vdHash = (bytes) => {
 }`;
 const hash = new Function(`${HASH.replace('window.__vdHash =', 'return')}`)() as (b: Uint8Array) => number;
 
-/** The bytes the page should get for a file: ONLCR turns LF into CR LF. */
-function expectedBytes(file: string): Buffer {
-  const bytes = readFileSync(file);
-  const out = Buffer.alloc(bytes.length * 2);
-  let n = 0;
-  for (const b of bytes) {
-    if (b === 0x0a) out[n++] = 0x0d;
-    out[n++] = b;
-  }
-  return out.subarray(0, n);
-}
-
-/** Random-looking bytes that are the same in every run. */
-function keyStream(size: number): Buffer {
-  return createCipheriv('aes-256-ctr', Buffer.alloc(32, 7), Buffer.alloc(16, 0)).update(Buffer.alloc(size));
-}
-
-let bundled: string | null = null;
-/** The widget, its add-ons and the workbench's tuning of it, for a page. */
-async function widgetBundle(): Promise<string> {
-  if (bundled) return bundled;
-  const out = await build({
-    stdin: {
-      contents: `
-        import { Terminal } from '@xterm/xterm';
-        import { Unicode11Addon } from '@xterm/addon-unicode11';
-        import { WebglAddon } from '@xterm/addon-webgl';
-        import { tuneWidget } from './renderer/components/Terminal/widgetTuning';
-        window.__vdWidget = { Terminal, Unicode11Addon, WebglAddon, tuneWidget };`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'error',
-  });
-  return (bundled = out.outputFiles[0].text);
-}
 
 interface PageFigures {
   mbs: number;
@@ -263,12 +223,13 @@ async function pageRun(file: string, size: number, webgl: boolean): Promise<Page
       },
       [START, END],
     );
-    const want = expectedBytes(file);
+    // ONLCR: the terminal gives each LF as CR LF.
+    const want = crlf(readFileSync(file));
     const lags = got.lags.sort((a, b) => a - b);
 
     // The baseline: the same bytes into a widget like the workbench's, tuned as its is.
     await page.addStyleTag({ path: join(ROOT, 'node_modules/@xterm/xterm/css/xterm.css') });
-    await page.addScriptTag({ content: await widgetBundle() });
+    await page.addScriptTag({ content: await widgetScript() });
     const pane = page.locator('.term-pane');
     const dims = { cols: Number(await pane.getAttribute('data-cols')), rows: Number(await pane.getAttribute('data-rows')) };
     const settings = terminalSettingsFor('local');

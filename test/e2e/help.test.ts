@@ -103,7 +103,14 @@ describe('About dialog', () => {
     const before = await storeField(page, 'sidebarVisible');
     await page.keyboard.press('Control+KeyB');
     expect(await storeField(page, 'sidebarVisible')).toBe(!before);
+    // Chosen again while open: once the page has the action, still one dialog.
+    await page.evaluate(() => {
+      const w = window as unknown as { __actions: string[] };
+      w.__actions = [];
+      hostBridge.menu.onAction((a) => w.__actions.push(a));
+    });
     await menu(page, 'Help', 'About Vorna Divo');
+    await page.waitForFunction(() => (window as unknown as { __actions: string[] }).__actions.includes('show-about'));
     expect(await dlg.count()).toBe(1);
     await page.mouse.click(5, 400);
     await expect.poll(() => dlg.count()).toBe(0);

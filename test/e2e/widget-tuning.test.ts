@@ -6,31 +6,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchBrowser } from './harness';
+import { widgetScript } from './widgetScript';
 
 let browser: Browser;
 let script: string;
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: {
-      contents: `
-        import { Terminal } from '@xterm/xterm';
-        import { Unicode11Addon } from '@xterm/addon-unicode11';
-        import { tuneWidget } from './renderer/components/Terminal/widgetTuning';
-        import { terminalSettingsFor } from './renderer/components/Terminal/themes';
-        window.__vd = { Terminal, Unicode11Addon, tuneWidget, settings: terminalSettingsFor('local') };`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'error',
-  });
-  script = out.outputFiles[0].text;
+  script = await widgetScript();
   browser = await launchBrowser();
 });
 
@@ -47,23 +31,11 @@ async function widgetPage(): Promise<Page> {
   await page.evaluate(() => {
     const w = window as any;
     w.__open = (tuned: boolean) => {
-      const { Terminal, Unicode11Addon, tuneWidget, settings } = w.__vd;
+      const { open, tuneWidget } = w.__vdWidget;
       const el = document.createElement('div');
       el.style.cssText = 'width:1300px;height:360px;margin-bottom:8px';
       document.body.appendChild(el);
-      const term = new Terminal({
-        fontFamily: settings.fontFamily,
-        fontSize: settings.fontSize,
-        lineHeight: settings.lineHeight,
-        cols: 160,
-        rows: 18,
-        scrollback: 1000,
-        allowProposedApi: true,
-        logLevel: 'off',
-      });
-      term.loadAddon(new Unicode11Addon());
-      term.unicode.activeVersion = '11';
-      term.open(el);
+      const term = open(el);
       return { term, el, tuning: tuned ? tuneWidget(term) : null };
     };
     w.__frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
@@ -164,10 +136,10 @@ describe('terminal widget tuning', () => {
     const got = await page.evaluate(() => {
       const w = window as any;
       const { term } = w.__open(false);
-      const out: Record<string, unknown> = { bare: w.__vd.tuneWidget({}) };
+      const out: Record<string, unknown> = { bare: w.__vdWidget.tuneWidget({}) };
       term._core._viewport._sync = 1;
       term._core._renderService._renderer.value._widthCache._measureElements = [];
-      const t = w.__vd.tuneWidget(term);
+      const t = w.__vdWidget.tuneWidget(term);
       out.changed = { scrollSync: t.scrollSync, widthBatch: t.widthBatch };
       term.write('still draws\r\n');
       return out;
