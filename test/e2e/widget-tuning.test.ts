@@ -106,19 +106,40 @@ describe('terminal widget tuning', () => {
         await new Promise((r) => term.write(text, r));
         const syncsInWrite = syncs;
         await w.__frame();
-        const result = { syncsInWrite, syncs, measures, tuning: tuning && { scrollSync: tuning.scrollSync, widthBatch: tuning.widthBatch } };
+        // A reset, then 60 lines (43 of them scroll): the lines the reset dropped are taken again.
+        const linesOf = () => {
+          const lines = term._core._bufferService.buffers.normal.lines;
+          return Array.from({ length: lines.length }, (_, i) => lines.get(i));
+        };
+        const before = new Set(linesOf());
+        await new Promise((r) => term.write('\x1bc' + 'x\r\n'.repeat(60), r));
+        const reused = linesOf().filter((l) => before.has(l)).length;
+        const result = {
+          syncsInWrite,
+          syncs,
+          measures,
+          reused,
+          tuning: tuning && { lineReuse: tuning.lineReuse, scrollSync: tuning.scrollSync, widthBatch: tuning.widthBatch },
+        };
         proto._measure = measure;
         // The renderer replaced (as the WebGL add-on does when it loads or goes): the new one is tuned too.
         term._core._renderService.setRenderer(term._core._createRenderer());
         const again = tuning && tuning.widthBatch && cache() !== null && Object.prototype.hasOwnProperty.call(term._core._renderService._renderer.value, 'renderRows');
         tuning?.dispose();
-        const undone = !Object.prototype.hasOwnProperty.call(term._core._viewport, '_sync') && !Object.prototype.hasOwnProperty.call(term._core._renderService._renderer.value, 'renderRows');
+        const own = Object.prototype.hasOwnProperty;
+        const undone =
+          !own.call(term._core._viewport, '_sync') &&
+          !own.call(term._core._renderService._renderer.value, 'renderRows') &&
+          !own.call(term._core._bufferService, 'scroll') &&
+          !own.call(term._core._bufferService.buffers, 'reset');
         term.dispose();
         return { ...result, again, undone };
       };
       return { plain: await counts(false), tuned: await counts(true) };
     });
-    expect(got.tuned.tuning).toEqual({ scrollSync: true, widthBatch: true });
+    expect(got.tuned.tuning).toEqual({ lineReuse: true, scrollSync: true, widthBatch: true });
+    expect(got.plain.reused).toBe(0);
+    expect(got.tuned.reused).toBe(43);
     expect(got.tuned.again).toBe(true);
     expect(got.tuned.undone).toBe(true);
     // The plain widget syncs its scroll bar per line and measures each new character alone.
@@ -139,13 +160,14 @@ describe('terminal widget tuning', () => {
       const out: Record<string, unknown> = { bare: w.__vdWidget.tuneWidget({}) };
       term._core._viewport._sync = 1;
       term._core._renderService._renderer.value._widthCache._measureElements = [];
+      term._core._bufferService.buffers.reset = 1;
       const t = w.__vdWidget.tuneWidget(term);
-      out.changed = { scrollSync: t.scrollSync, widthBatch: t.widthBatch };
+      out.changed = { lineReuse: t.lineReuse, scrollSync: t.scrollSync, widthBatch: t.widthBatch };
       term.write('still draws\r\n');
       return out;
     });
-    expect(got.bare).toMatchObject({ scrollSync: false, widthBatch: false });
-    expect(got.changed).toEqual({ scrollSync: false, widthBatch: false });
+    expect(got.bare).toMatchObject({ lineReuse: false, scrollSync: false, widthBatch: false });
+    expect(got.changed).toEqual({ lineReuse: false, scrollSync: false, widthBatch: false });
     await page.close();
   });
 
@@ -157,7 +179,7 @@ describe('terminal widget tuning', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.__pair = [w.__open(false), w.__open(true)];
-      /** What each widget shows: rows, scroll bar slider, scroll position, screen. */
+      /** What each widget shows: rows, scroll bar slider, scroll position, screen, and the text of every line it holds. */
       w.__look = () =>
         w.__pair.map(({ term, el }: { term: any; el: HTMLElement }) => {
           const slider = el.querySelector('.scrollbar.vertical .slider') as HTMLElement | null;
@@ -167,6 +189,10 @@ describe('terminal widget tuning', () => {
             viewportY: term.buffer.active.viewportY,
             baseY: term.buffer.active.baseY,
             screen: term.buffer.active.type,
+            lines: Array.from({ length: term.buffer.active.length }, (_, i) => {
+              const line = term.buffer.active.getLine(i);
+              return `${line.isWrapped ? '+' : ' '}${line.translateToString(true)}`;
+            }),
           };
         });
       /** Writes to both, then runs `after` on each in the same task as the write's end. */

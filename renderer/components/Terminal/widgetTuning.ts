@@ -1,6 +1,12 @@
-// Two costs of the terminal widget's default (DOM) renderer that binary
-// output (`cat` of a random file) makes dominant, taken away without changing
-// what is drawn:
+// Three costs of the terminal widget (the last two of its default, DOM,
+// renderer) that binary output (`cat` of a random file) makes dominant, taken
+// away without changing what is drawn:
+//
+//   0. Binary output holds full resets (ESC c) every few tens of kilobytes.
+//      A reset drops the screen and its history, and every line after it is
+//      a newly made line until the history is full again. The dropped lines
+//      are kept here and taken, filled as a new line would be, for the lines
+//      made after the reset.
 //
 //   1. The scroll bar is brought in line with the buffer synchronously for
 //      every line the buffer grows by (binary output resets the screen often,
@@ -19,7 +25,9 @@
 //      (one layout), with the renderer's own measuring elements, and put into
 //      its width cache through its own lookup, as its measurement would have.
 //
-// Both rest on private parts of the widget (@xterm/xterm 6.0.0): the
+// All rest on private parts of the widget (@xterm/xterm 6.0.0): the buffer
+// service's `scroll`, `cols`, `buffer`, `_cachedBlankLine` and its buffer
+// set's `reset` and `normal` (with the lines' `clone` and `copyFrom`), the
 // viewport's `_sync`, `scrollLines`, `scrollToLine`, `_isSyncing` and
 // `_scrollableElement`, the render service's `addRefreshCallback` and
 // `setRenderer`, and the DOM renderer's `renderRows` and `_widthCache`
@@ -31,6 +39,8 @@
 import type { IBufferCell, Terminal } from '@xterm/xterm';
 
 export interface WidgetTuning {
+  /** Lines dropped by a reset are taken again for the lines made after it. */
+  readonly lineReuse: boolean;
   /** The scroll bar's per-line updates are coalesced to one per frame. */
   readonly scrollSync: boolean;
   /** The current renderer's new characters are measured in one batch before the rows are drawn. */
@@ -67,6 +77,91 @@ interface DomRendererLike {
 }
 
 const isFn = (v: unknown): v is Fn => typeof v === 'function';
+
+interface LineLike {
+  length: number;
+  clone(): LineLike;
+  copyFrom(line: LineLike): void;
+  getFg(x: number): number;
+  getBg(x: number): number;
+}
+
+interface LinesLike {
+  readonly length: number;
+  readonly maxLength: number;
+  get(i: number): LineLike | undefined;
+}
+
+interface BufferServiceLike {
+  cols: number;
+  buffer: { lines: LinesLike; getBlankLine(attr: unknown, isWrapped?: boolean): LineLike };
+  buffers: { reset: Fn; readonly normal: { lines: LinesLike } };
+  _cachedBlankLine?: LineLike;
+  scroll: Fn;
+}
+
+function bufferServiceOf(core: any): BufferServiceLike | null {
+  const s = core?._bufferService;
+  if (!s || !isFn(s.scroll) || typeof s.cols !== 'number' || !isFn(s.buffer?.getBlankLine)) return null;
+  const lines = s.buffers?.normal?.lines;
+  if (!isFn(s.buffers.reset) || !lines || !isFn(lines.get) || typeof lines.maxLength !== 'number') return null;
+  const line = lines.get(0);
+  if (!line || !isFn(line.clone) || !isFn(line.copyFrom) || !isFn(line.getFg) || !isFn(line.getBg)) return null;
+  return s as BufferServiceLike;
+}
+
+/**
+ * Keeps the lines a reset drops and hands them out as the lines made after
+ * it; returns the undo, or null. A new line is a copy of the blank line the
+ * buffer service keeps for the current colours (`clone`); a kept line takes
+ * the same copy (`copyFrom`, which replaces everything a line holds). The
+ * dropped lines belong to a buffer that nothing uses again.
+ */
+function reuseLines(service: BufferServiceLike): (() => void) | null {
+  const own = Object.prototype.hasOwnProperty;
+  if (own.call(service, 'scroll') || own.call(service.buffers, 'reset')) return null;
+  const set = service.buffers;
+  const reset = set.reset;
+  const scroll = service.scroll;
+  const kept: LineLike[] = [];
+  let cap = 0;
+  set.reset = function (this: typeof set, ...args: unknown[]) {
+    const dropped = this.normal;
+    const result = reset.apply(this, args);
+    if (dropped && dropped !== this.normal) {
+      const lines = dropped.lines;
+      cap = lines.maxLength;
+      for (let i = 0; i < lines.length && kept.length < cap; i++) {
+        const line = lines.get(i);
+        if (line) kept.push(line);
+      }
+    }
+    return result;
+  };
+  const cloneFromKept = function (this: LineLike): LineLike {
+    const line = kept.pop();
+    if (!line) return Object.getPrototypeOf(this).clone.call(this);
+    line.copyFrom(this);
+    return line;
+  };
+  service.scroll = function (this: BufferServiceLike, eraseAttr: { fg: number; bg: number }, isWrapped = false) {
+    if (kept.length) {
+      // The blank line the service is about to copy, chosen as it chooses it.
+      let blank = this._cachedBlankLine;
+      if (!blank || blank.length !== this.cols || blank.getFg(0) !== eraseAttr.fg || blank.getBg(0) !== eraseAttr.bg) {
+        blank = this.buffer.getBlankLine(eraseAttr, isWrapped);
+        this._cachedBlankLine = blank;
+      }
+      if (!own.call(blank, 'clone')) blank.clone = cloneFromKept;
+    }
+    return scroll.call(this, eraseAttr, isWrapped);
+  };
+  return () => {
+    kept.length = 0;
+    delete (service as Partial<BufferServiceLike>).scroll;
+    delete (set as Partial<typeof set>).reset;
+  };
+}
 
 function viewportOf(core: any): ViewportLike | null {
   const v = core?._viewport;
@@ -249,6 +344,8 @@ export function tuneWidget(terminal: Terminal): WidgetTuning {
   const render = renderServiceOf(core);
   const viewport = viewportOf(core);
   const undoSync = viewport && render ? coalesceScrollSync(viewport, render) : null;
+  const service = bufferServiceOf(core);
+  const undoLines = service ? reuseLines(service) : null;
 
   let undoWidths: (() => void) | null = null;
   let widthBatch = false;
@@ -275,6 +372,7 @@ export function tuneWidget(terminal: Terminal): WidgetTuning {
 
   let disposed = false;
   return {
+    lineReuse: !!undoLines,
     scrollSync: !!undoSync,
     get widthBatch() {
       return widthBatch && !disposed;
@@ -282,6 +380,7 @@ export function tuneWidget(terminal: Terminal): WidgetTuning {
     dispose() {
       if (disposed) return;
       disposed = true;
+      undoLines?.();
       undoSync?.();
       undoWidths?.();
       undoRenderer?.();
