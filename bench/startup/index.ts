@@ -90,12 +90,22 @@ import { createServer } from 'node:http';
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 const [marks, exe, argsJson] = process.argv.slice(2);
+const mark = (name, t = Date.now()) => appendFileSync(marks, JSON.stringify({ mark: name, t }) + '\\n');
+// The same marks as the workbench page reports, where a static page has them.
 const page = '<!doctype html><meta charset="utf-8"><title>static</title><body><div id="root"><p>static page</p></div><script>' +
-  'requestAnimationFrame(() => requestAnimationFrame(() => fetch("/drawn?t=" + (performance.timeOrigin + performance.now()))));</script></body>';
+  'const tell = (m, t) => fetch("/mark?m=" + m + "&t=" + t);' +
+  'requestAnimationFrame(() => requestAnimationFrame(() => {' +
+  '  tell("drawn", performance.timeOrigin + performance.now());' +
+  '  const nav = performance.getEntriesByType("navigation")[0];' +
+  '  tell("page-asked", performance.timeOrigin);' +
+  '  if (nav) tell("page-html", performance.timeOrigin + nav.responseEnd);' +
+  '  for (const p of performance.getEntriesByType("paint")) tell("page-" + p.name, performance.timeOrigin + p.startTime);' +
+  '}));</script></body>';
 let browser = null;
 const server = createServer((req, res) => {
-  if (req.url.startsWith('/drawn')) {
-    appendFileSync(marks, JSON.stringify({ mark: 'drawn', t: Number(new URL(req.url, 'http://x').searchParams.get('t')) }) + '\\n');
+  if (req.url.startsWith('/mark')) {
+    const q = new URL(req.url, 'http://x').searchParams;
+    mark(q.get('m'), Number(q.get('t')));
     res.end();
     return;
   }
@@ -103,12 +113,13 @@ const server = createServer((req, res) => {
   res.end(page);
 });
 server.listen(0, '127.0.0.1', () => {
+  mark('listening');
   browser = spawn(exe, ['--app=http://127.0.0.1:' + server.address().port + '/', ...JSON.parse(argsJson)], { stdio: 'ignore' });
 });
 process.on('SIGTERM', () => { browser?.kill('SIGTERM'); browser?.once('exit', () => process.exit(0)); if (!browser) process.exit(0); });
 `;
 
-async function oneBare(home: string, display: string, script: string): Promise<number> {
+async function oneBare(home: string, display: string, script: string): Promise<{ total: number; marks: Record<string, number> }> {
   const marksFile = join(home, 'marks.jsonl');
   rmSync(marksFile, { force: true });
   const args = chromiumArgs(join(home, 'profile'), process.platform, { ...process.env, DISPLAY: display }, isRoot);
@@ -119,7 +130,10 @@ async function oneBare(home: string, display: string, script: string): Promise<n
   });
   try {
     const m = await waitForMarks(marksFile, ['drawn'], child);
-    return m.drawn - t0;
+    // The page's other marks may still be on their way.
+    await sleep(50);
+    const all = await waitForMarks(marksFile, ['drawn'], child);
+    return { total: m.drawn - t0, marks: Object.fromEntries(Object.entries(all).map(([k, v]) => [k, v - t0])) };
   } finally {
     child.kill('SIGTERM');
     await ended(child);
@@ -138,12 +152,13 @@ async function main() {
     // One start each to make the profiles, not counted.
     await oneBare(bareHome, x.display, script);
     await oneEditor(editorHome, x.display);
-    const bare: number[] = [];
+    const bareStarts: { total: number; marks: Record<string, number> }[] = [];
     const editor: EditorStart[] = [];
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await oneBare(bareHome, x.display, script));
+      bareStarts.push(await oneBare(bareHome, x.display, script));
       editor.push(await oneEditor(editorHome, x.display));
     }
+    const bare = bareStarts.map((b) => b.total);
     const pick = (k: 'total' | 'drawn' | 'answer') => editor.map((e) => e[k]);
     row('', 'median ms', 'min', 'max');
     row('static page, node server + browser', median(bare), Math.min(...bare), Math.max(...bare));
@@ -151,10 +166,15 @@ async function main() {
     row('bridge first answer', median(pick('answer')), Math.min(...pick('answer')), Math.max(...pick('answer')));
     row('workbench drawn and answering', median(pick('total')), Math.min(...pick('total')), Math.max(...pick('total')));
     row('ratio (target <= 1.3)', median(pick('total')) / median(bare));
-    console.log('where the workbench start goes (median ms after the launcher started):');
+    console.log('where the start goes (median ms after the program started):');
+    row('', 'workbench', 'static');
     const names = [...new Set(editor.flatMap((e) => Object.keys(e.marks)))];
-    const at = names.map((n) => [n, median(editor.filter((e) => n in e.marks).map((e) => e.marks[n]))] as const).sort((a, b) => a[1] - b[1]);
-    for (const [n, ms] of at) row(`  ${n}`, ms);
+    const medianOf = (starts: { marks: Record<string, number> }[], n: string) => {
+      const have = starts.filter((e) => n in e.marks);
+      return have.length ? median(have.map((e) => e.marks[n])) : NaN;
+    };
+    const at = names.map((n) => [n, medianOf(editor, n)] as const).sort((a, b) => a[1] - b[1]);
+    for (const [n, ms] of at) row(`  ${n}`, ms, medianOf(bareStarts, n));
   } finally {
     x.stop();
     rmSync(editorHome, { recursive: true, force: true });
