@@ -11,8 +11,8 @@
 //      after the page handled it;
 //   3. the baseline of 2: the same bytes, in the same page, written into a
 //      second widget with the workbench's own options, colours, size and
-//      tuning (widgetTuning.ts), as fast as the widget takes them; with the default renderer and (for the
-//      10 MB cases) the WebGL renderer;
+//      tuning (widgetTuning.ts), as fast as the widget takes them; with the
+//      default renderer and (for the 10 MB cases) the WebGL renderer;
 //   4. `yes` for a while, then Ctrl+C pressed in the page: how long until the
 //      output stops arriving, and until the prompt is drawn again; also the
 //      longest gap between drawn frames during the flood.
@@ -145,7 +145,6 @@ const HASH = `window.__vdHash = (bytes) => {
   return h;
 }`;
 const hash = new Function(`${HASH.replace('window.__vdHash =', 'return')}`)() as (b: Uint8Array) => number;
-
 
 interface PageFigures {
   mbs: number;

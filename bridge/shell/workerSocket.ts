@@ -24,7 +24,6 @@ export interface WorkerLike {
 export function workerSocket(makeWorker: () => WorkerLike, direct: () => SocketLike): SocketLike {
   let inner: SocketLike | null = null;
   let worker: WorkerLike | null = null;
-  let opened = false;
 
   const face: SocketLike = {
     readyState: CONNECTING,
@@ -76,7 +75,6 @@ export function workerSocket(makeWorker: () => WorkerLike, direct: () => SocketL
     if (typeof data === 'string' || data instanceof ArrayBuffer) return face.onmessage?.({ data });
     const event = (data as WorkerEvent | null)?.socket;
     if (event === 'open') {
-      opened = true;
       face.readyState = OPEN;
       face.onopen?.({});
     } else if (event === 'error') face.onerror?.({});
@@ -85,7 +83,7 @@ export function workerSocket(makeWorker: () => WorkerLike, direct: () => SocketL
   // The worker's script did not load or failed: before the socket opened
   // the page can still connect by itself; after, the connection is gone.
   worker.onerror = () => {
-    if (!opened && face.readyState === CONNECTING) fallBack();
+    if (face.readyState === CONNECTING) fallBack();
     else closed();
   };
   return face;

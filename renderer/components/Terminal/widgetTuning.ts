@@ -77,6 +77,7 @@ interface DomRendererLike {
 }
 
 const isFn = (v: unknown): v is Fn => typeof v === 'function';
+const own = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 
 interface LineLike {
   length: number;
@@ -118,8 +119,7 @@ function bufferServiceOf(core: any): BufferServiceLike | null {
  * dropped lines belong to a buffer that nothing uses again.
  */
 function reuseLines(service: BufferServiceLike): (() => void) | null {
-  const own = Object.prototype.hasOwnProperty;
-  if (own.call(service, 'scroll') || own.call(service.buffers, 'reset')) return null;
+  if (own(service, 'scroll') || own(service.buffers, 'reset')) return null;
   const set = service.buffers;
   const reset = set.reset;
   const scroll = service.scroll;
@@ -152,7 +152,7 @@ function reuseLines(service: BufferServiceLike): (() => void) | null {
         blank = this.buffer.getBlankLine(eraseAttr, isWrapped);
         this._cachedBlankLine = blank;
       }
-      if (!own.call(blank, 'clone')) blank.clone = cloneFromKept;
+      if (!own(blank, 'clone')) blank.clone = cloneFromKept;
     }
     return scroll.call(this, eraseAttr, isWrapped);
   };
@@ -187,8 +187,7 @@ function domRendererOf(renderer: any): DomRendererLike | null {
 
 /** Coalesces the viewport's argument-less `_sync()` calls; returns the undo, or null. */
 function coalesceScrollSync(viewport: ViewportLike, render: RenderServiceLike): (() => void) | null {
-  const own = Object.prototype.hasOwnProperty;
-  if (own.call(viewport, '_sync') || own.call(viewport, 'scrollLines') || own.call(viewport, 'scrollToLine')) return null;
+  if (own(viewport, '_sync') || own(viewport, 'scrollLines') || own(viewport, 'scrollToLine')) return null;
   const sync = viewport._sync;
   const scrollLines = viewport.scrollLines;
   const scrollToLine = viewport.scrollToLine;
@@ -317,8 +316,8 @@ function measureAhead(terminal: Terminal, cache: WidthCacheLike, start: number, 
 
 /** Measures ahead before each `renderRows` of a DOM renderer; returns the undo, or null. */
 function batchWidths(terminal: Terminal, renderer: DomRendererLike): (() => void) | null {
-  if (Object.prototype.hasOwnProperty.call(renderer, 'renderRows')) return null;
-  if (Object.prototype.hasOwnProperty.call(renderer._widthCache, '_measure')) return null;
+  if (own(renderer, 'renderRows')) return null;
+  if (own(renderer._widthCache, '_measure')) return null;
   const renderRows = renderer.renderRows;
   const cell: { c?: IBufferCell } = {};
   renderer.renderRows = function (this: DomRendererLike, start: number, end: number) {
@@ -357,7 +356,7 @@ export function tuneWidget(terminal: Terminal): WidgetTuning {
     widthBatch = !!undoWidths;
   };
   let undoRenderer: (() => void) | null = null;
-  if (render && !Object.prototype.hasOwnProperty.call(render, 'setRenderer')) {
+  if (render && !own(render, 'setRenderer')) {
     const setRenderer = render.setRenderer;
     render.setRenderer = function (this: RenderServiceLike, ...args: unknown[]) {
       const result = setRenderer.apply(this, args);
