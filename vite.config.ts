@@ -13,6 +13,14 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 8000,
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own: the browser parses the page's two
+        // first scripts side by side, each on a thread of its own, while
+        // they are read from its cache.
+        codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+      },
+    },
   },
   worker: { format: 'es' },
   oxc: { jsx: { runtime: 'automatic' } },
