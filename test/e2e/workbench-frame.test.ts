@@ -343,7 +343,8 @@ describe('saved workspaces', () => {
     await expect(page.locator('.wl-saved .wl-ws-name').textContent()).resolves.toBe('Gateway');
     // Escape drops an edit.
     await page.locator('.wl-saved').getByTitle('Rename', { exact: true }).click();
-    await page.locator('.wl-rename').waitFor();
+    // The field takes the focus once it is drawn: keys sent before then would land elsewhere.
+    await page.waitForFunction(() => document.activeElement?.classList.contains('wl-rename'));
     await page.keyboard.type('Nope');
     await page.keyboard.press('Escape');
     await expect(page.locator('.wl-saved .wl-ws-name').textContent()).resolves.toBe('Gateway');
