@@ -9,6 +9,8 @@ import JsonWorker from 'monaco-editor/language/json/json.worker?worker';
 import CssWorker from 'monaco-editor/language/css/css.worker?worker';
 import HtmlWorker from 'monaco-editor/language/html/html.worker?worker';
 import TsWorker from 'monaco-editor/language/typescript/ts.worker?worker';
+import { TextModel } from 'monaco-editor/editor/common/model/textModel';
+import { limitFullView } from './largeText';
 import { GRAPHVIZ, GRAPHVIZ_LANGUAGE } from './graphviz';
 import { VORNA_DARK, VORNA_DARK_THEME } from './theme';
 import { workerKindForLabel, type WorkerKind } from './workers';
@@ -34,6 +36,7 @@ export function setupEditor(): typeof monaco {
     },
   };
 
+  limitFullView(TextModel);
   monaco.editor.defineTheme(VORNA_DARK, VORNA_DARK_THEME);
   setupScriptLanguages();
 

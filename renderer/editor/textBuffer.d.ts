@@ -7,3 +7,8 @@ declare module 'monaco-editor/editor/common/model/pieceTreeTextBuffer/pieceTreeT
     finish(normalizeEOL?: boolean): unknown;
   }
 }
+
+// The editor's text model, for its large-text limits (static fields).
+declare module 'monaco-editor/editor/common/model/textModel' {
+  export class TextModel {}
+}

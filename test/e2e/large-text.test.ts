@@ -160,3 +160,31 @@ test.each([
     await browser.close();
   }
 }, 60000);
+
+test.each([
+  [150_000, 'keeps its colours', false],
+  [150_001, 'is shown as plain text', true],
+])('a script of %i lines %s', async (count, _what, plain) => {
+  const file = join(ws.path, `lines-${count}.ts`);
+  writeFileSync(file, 'let a = 1;\n'.repeat(count - 1) + 'let b = 2;');
+  const browser = await launchBrowser();
+  try {
+    const page = await enterWorkbench(await openWorkbench(browser, host), { wizard: 'if-shown' });
+    await storeCall(page, 'openFile', file);
+    // The classes of the first line's coloured pieces, once it is drawn and coloured as it will stay.
+    const classes = () =>
+      page.evaluate(() => {
+        const line = document.querySelector('.monaco-editor .view-lines .view-line');
+        return line ? [...new Set([...line.querySelectorAll('span span')].map((s) => s.className))] : [];
+      });
+    if (!plain) await until(classes, (c) => c.length > 1, 'the first line in colours', 20000);
+    else {
+      await until(classes, (c) => c.length > 0, 'the first line drawn', 20000);
+      // Colours come from a later pass: give it time, then the line is still one plain piece.
+      await page.waitForTimeout(1000);
+      await expect(classes()).resolves.toEqual(['mtk1']);
+    }
+  } finally {
+    await browser.close();
+  }
+}, 60000);

@@ -32,12 +32,14 @@ export const LARGE_FILE_CHARS = 1024 * 1024;
 /**
  * A large file's editor leaves out what works over the whole text on the page
  * thread while it is shown or typed into: the minimap, folding, bracket
- * colours and guides, highlighting of a word's other places, suggestions made
+ * colours and guides, the lines kept in view at the top (found from the whole
+ * file's indentation), highlighting of a word's other places, suggestions made
  * from every word of the file, links and colour swatches.
  */
 export const LARGE_FILE_OPTIONS: editor.IEditorOptions = {
   minimap: { enabled: false },
   folding: false,
+  stickyScroll: { enabled: false },
   bracketPairColorization: { enabled: false },
   guides: { bracketPairs: false, indentation: false },
   occurrencesHighlight: 'off',
