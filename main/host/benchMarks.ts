@@ -34,9 +34,12 @@ export const DRAWN_SCRIPT = `(() => {
   if (location.pathname !== '/') return;
   const now = () => performance.timeOrigin + performance.now();
   const tell = (mark, t) => fetch('/bench-mark?mark=' + encodeURIComponent(mark) + '&t=' + t, { cache: 'no-store', keepalive: true });
+  // Looked for at each frame: once the workbench is there, this frame draws
+  // it, and the next frame's callback comes after that drawing (as the
+  // static page's second frame callback does after its own).
   const look = () => {
     if (!document.querySelector('#root > *')) return requestAnimationFrame(look);
-    requestAnimationFrame(() => requestAnimationFrame(() => {
+    requestAnimationFrame(() => {
       tell('drawn', now());
       // Where the page's own time went, for the benchmark's breakdown.
       const nav = performance.getEntriesByType('navigation')[0];
@@ -48,7 +51,7 @@ export const DRAWN_SCRIPT = `(() => {
       }
       for (const p of performance.getEntriesByType('paint')) at('page-' + p.name, p.startTime);
       Promise.resolve(globalThis.hostBridge && globalThis.hostBridge.getVersion()).then(() => tell('answer', now()));
-    }));
+    });
   };
   requestAnimationFrame(look);
 })();`;
