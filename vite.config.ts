@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
+import { sharedReact } from './scripts/sharedReact.mjs';
 
 // The workbench page. Everything it loads is bundled here and served by the
 // host from its own origin; nothing comes from anywhere else.
 export default defineConfig({
   root: 'renderer',
+  // React comes as a classic script of its own (see scripts/sharedReact.mjs).
+  plugins: [sharedReact(new URL('.', import.meta.url).pathname)],
   base: '/',
   publicDir: false,
   build: {
@@ -13,14 +16,6 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 8000,
     assetsInlineLimit: 0,
-    rolldownOptions: {
-      output: {
-        // React in a chunk of its own: the browser parses the page's two
-        // first scripts side by side, each on a thread of its own, while
-        // they are read from its cache.
-        codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
-      },
-    },
   },
   worker: { format: 'es' },
   oxc: { jsx: { runtime: 'automatic' } },

@@ -332,3 +332,28 @@ describe('code editor set-up', () => {
     expect(foreign).toEqual([]);
   });
 });
+
+test('React comes as one classic script, cached for good and run before the modules; no module the page loaded holds React', async () => {
+  const page = await workbench();
+  const scripts = await page.evaluate(() => [...document.scripts].map((s) => ({ path: s.src ? new URL(s.src).pathname : '', type: s.type, defer: s.defer })));
+  const at = scripts.findIndex((s) => /^\/assets\/react-[\w-]+\.js$/.test(s.path));
+  expect(at).toBeGreaterThanOrEqual(0);
+  expect(scripts[at]).toMatchObject({ type: '', defer: true });
+  expect(at).toBeLessThan(scripts.findIndex((s) => s.type === 'module'));
+  expect(await page.evaluate(() => typeof (globalThis as { __vdReact?: { react?: { version?: unknown } } }).__vdReact?.react?.version)).toBe('string');
+  const loaded = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.startsWith('/assets/') && p.endsWith('.js')),
+  );
+  const holders: string[] = [];
+  for (const path of new Set(loaded)) {
+    const res = await fetch(host.origin + path);
+    expect(res.status).toBe(200);
+    if ((await res.text()).includes('react.transitional.element')) holders.push(path);
+    if (path === scripts[at].path) expect(res.headers.get('cache-control')).toContain('immutable');
+  }
+  expect(holders).toEqual([scripts[at].path]);
+  await page.context().close();
+});
