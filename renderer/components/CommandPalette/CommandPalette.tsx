@@ -7,8 +7,8 @@ import './palette.css';
 
 /**
  * The keyboard-driven command list. Always mounted, so it follows the
- * plugins' commands from the start and keeps its index between openings; it
- * draws itself only while open.
+ * plugins' commands from the start and keeps its index between openings (made
+ * at the first); it draws itself only while open.
  */
 export function CommandPalette() {
   const open = useEditorStore((s) => s.commandPaletteOpen);
@@ -23,8 +23,13 @@ export function CommandPalette() {
   useEffect(() => listen('vorna:commands-changed', () => setPluginCommands(pluginRegistry.getCommands())), []);
 
   const all = useMemo(() => [...BUILTIN_COMMANDS, ...pluginCommands], [pluginCommands]);
-  const index = useMemo(() => buildIndex(all), [all]);
-  const shown = useMemo(() => shownCommands(all, index, query), [all, index, query]);
+  // The index is made when the palette first opens with these commands, not
+  // as the page starts (when the plugins' commands come in one by one).
+  const index = useMemo(() => {
+    let made: ReturnType<typeof buildIndex> | null = null;
+    return () => (made ??= buildIndex(all));
+  }, [all]);
+  const shown = useMemo(() => (open ? shownCommands(all, index(), query) : []), [open, all, index, query]);
 
   // Each opening starts afresh and takes the focus.
   useEffect(() => {
