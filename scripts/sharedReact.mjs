@@ -20,7 +20,7 @@ const ENTRIES = {
 };
 export const GLOBAL = '__vdReact';
 const VIRTUAL = '\0vd-shared-react:';
-/** What each React entry point has in the page in a chunk of its own: the vendor script must hold it all. */
+/** A text only React's own code holds: the vendor script has it, no chunk of the page may. */
 export const REACT_MARK = 'react.transitional.element';
 
 /** The names each entry point exports in a production build. */
