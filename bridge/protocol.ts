@@ -60,6 +60,10 @@ export interface BootData {
 
 /** The socket path the page connects to. */
 export const BRIDGE_PATH = '/bridge';
+/** The bridge socket's address for a page (or its worker) served at this location. */
+export function bridgeSocketUrl(at: { protocol: string; host: string }): string {
+  return `${at.protocol === 'https:' ? 'wss' : 'ws'}://${at.host}${BRIDGE_PATH}`;
+}
 /** The script of the worker that reads the bridge socket for the page (see shell/socketWorker). */
 export const SOCKET_WORKER_PATH = '/bridge-worker.js';
 /**

@@ -4,7 +4,7 @@
 // in-page file chooser, the window title; it also reports the window's focus.
 
 import { connectBridge } from '../hostBridge';
-import { BLOB_PATH, BRIDGE_PATH, EDIT_ROLE_EVENT, EDIT_ROLES, SOCKET_WORKER_PATH, type BootData } from '../protocol';
+import { BLOB_PATH, EDIT_ROLE_EVENT, EDIT_ROLES, SOCKET_WORKER_PATH, bridgeSocketUrl, type BootData } from '../protocol';
 import { workerSocket } from './workerSocket';
 import { installChooser } from './chooser';
 import { mountMenuBar } from './menuBar';
@@ -20,7 +20,7 @@ declare const __VD_BOOT__: BootData;
     open: () =>
       workerSocket(
         () => new Worker(SOCKET_WORKER_PATH, { name: 'bridge socket' }) as never,
-        () => new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`) as never,
+        () => new WebSocket(bridgeSocketUrl(location)) as never,
       ),
     fetchBlob: async (ticket) => {
       const res = await fetch(BLOB_PATH + encodeURIComponent(ticket), { method: 'POST', credentials: 'same-origin', cache: 'no-store' });

@@ -10,7 +10,7 @@
 // `{ socket: 'open' | 'close' | 'error' }`. From the page: a string is a
 // frame to send, `{ close: true }` closes the socket.
 
-import { BRIDGE_PATH } from '../protocol';
+import { bridgeSocketUrl } from '../protocol';
 
 export type WorkerEvent = { socket: 'open' | 'close' | 'error' };
 
@@ -21,7 +21,7 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const socket = new WebSocket(`${scope.location.protocol === 'https:' ? 'wss' : 'ws'}://${scope.location.host}${BRIDGE_PATH}`);
+const socket = new WebSocket(bridgeSocketUrl(scope.location));
 socket.binaryType = 'arraybuffer';
 const tell = (socketEvent: WorkerEvent['socket']) => scope.postMessage({ socket: socketEvent } satisfies WorkerEvent);
 socket.onopen = () => tell('open');

@@ -22,7 +22,7 @@ const loadWs = () => createRequire(import.meta.url)('ws') as typeof import('ws')
 import { CHANNELS } from '../../bridge/channels';
 import type { MenuItem } from '../../bridge/menu';
 import { BIG_TEXT_CHARS, TextCache, applyChange, isWellFormed, type BigReplyText } from '../../bridge/bigText';
-import { BLOB_PATH, BRIDGE_PATH, MAX_FRAME_BYTES, SOCKET_WORKER_PATH, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
+import { BLOB_PATH, BRIDGE_PATH, MAX_FRAME_BYTES, SOCKET_WORKER_PATH, bridgeSocketUrl, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
 import type { Registry } from './registry';
 import { START_PATH } from './mainWindow';
 import { WindowTable, type Connection } from './windows';
@@ -343,7 +343,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
           'Cache-Control': 'no-cache',
           'X-Content-Type-Options': 'nosniff',
           // The worker does one thing: the bridge socket.
-          'Content-Security-Policy': `default-src 'none'; connect-src ${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`,
+          'Content-Security-Policy': `default-src 'none'; connect-src ${bridgeSocketUrl(new URL(origin))}`,
         });
         return res.end(req.method === 'HEAD' ? undefined : script);
       }
