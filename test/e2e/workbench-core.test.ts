@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { REACT_MARK } from '../../scripts/sharedReact.mjs';
 import { enterWorkbench, until, storeField, storeCall, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
@@ -351,7 +352,7 @@ test('React comes as one classic script, cached for good and run before the modu
   for (const path of new Set(loaded)) {
     const res = await fetch(host.origin + path);
     expect(res.status).toBe(200);
-    if ((await res.text()).includes('react.transitional.element')) holders.push(path);
+    if ((await res.text()).includes(REACT_MARK)) holders.push(path);
     if (path === scripts[at].path) expect(res.headers.get('cache-control')).toContain('immutable');
   }
   expect(holders).toEqual([scripts[at].path]);
