@@ -97,7 +97,10 @@ export async function createClaudeStandin(): Promise<ClaudeStandin> {
     calls() {
       const file = join(dir, 'calls.jsonl');
       if (!existsSync(file)) return [];
-      return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as ClaudeCall);
+      // A record still being written has no line end yet: only whole lines count.
+      const lines = readFileSync(file, 'utf8').split('\n');
+      lines.pop();
+      return lines.filter(Boolean).map((l) => JSON.parse(l) as ClaudeCall);
     },
     cleanup() {
       return rm(dir, { recursive: true, force: true });
