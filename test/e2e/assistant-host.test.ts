@@ -159,6 +159,17 @@ describe('assistant host side through the page bridge', () => {
     expect(call.argv.slice(-3)).toEqual(['--append-system-prompt', 'Be brief.', 'User: hi']);
   });
 
+  test('a prompt that begins with "-" reaches the program as its prompt', async () => {
+    cli.script({ steps: [{ out: jsonLine({ type: 'result', result: 'usage explained' }) }] });
+    await subscribe('dash');
+    expect(await bridge('claudeCli.chat', '--help', '')).toEqual({ success: true });
+    expect(await until('dash', ended)).toEqual([['stream', 'usage explained'], ['done']]);
+    await unsubscribe('dash');
+    const call = cli.calls().at(-1)!;
+    expect(call.error).toBeUndefined();
+    expect(call.prompt).toBe('--help');
+  });
+
   test('Ollama and an OpenAI-compatible server stream through the saved provider record', async () => {
     expect(await bridge('provider.save', { provider: 'ollama', ollamaUrl: `${ollama.url}/`, ollamaModel: 'llama3:8b' })).toEqual({ success: true });
     expect(await bridge('ollama.listModels', '')).toEqual({ success: true, models: ['llama3:8b'] });
