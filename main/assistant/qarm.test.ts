@@ -144,3 +144,30 @@ describe('links planted in a cloned workspace are never followed', () => {
     expect(readFileSync(join(ws, '.claude'), 'utf8')).toBe('not a folder');
   });
 });
+
+describe('the folder\'s declaration has the last word', () => {
+  const declare = (text: string) => {
+    mkdirSync(join(ws, '.vorna'), { recursive: true });
+    writeFileSync(join(ws, '.vorna', 'node-declaration.json'), text);
+  };
+  it.each([
+    ['no declaration file', null, true, true],
+    ['ai_mode 1', '{"ai_mode":1}', false, false],
+    ['ai_mode "1" as text', '{"ai_mode":"1"}', false, false],
+    ['ai_mode 2', '{"ai_mode":2}', true, false],
+    ['ai_mode 3', '{"ai_mode":3}', true, true],
+    ['a mode outside 1 to 3', '{"ai_mode":7}', false, false],
+    ['no ai_mode', '{"node_uid":"x"}', true, true],
+    ['a file that is no JSON', '{ nope', true, true],
+  ])('with %s: log appended %s, profile saved %s', async (_n, text, logged, saved) => {
+    if (text !== null) declare(text);
+    const log = (await appendLog(ws, entry(1))) as { success: boolean; error?: string };
+    const save = (await saveProfile(ws, profile)) as { success: boolean; error?: string };
+    expect(log.success).toBe(logged);
+    expect(save.success).toBe(saved);
+    expect(existsSync(join(ws, '.claude', 'qarm-log.jsonl'))).toBe(logged);
+    expect(existsSync(join(ws, '.claude', 'qarm-profile.json'))).toBe(saved);
+    if (!logged) expect(log.error).toMatch(/consent declaration allows no task memory/);
+    if (!saved) expect(save.error).toMatch(/consent declaration allows (no task memory|only the task log)/);
+  });
+});
