@@ -1,5 +1,6 @@
 import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendLog, loadProfile, saveProfile } from './qarm';
@@ -151,16 +152,20 @@ describe('the folder\'s declaration has the last word', () => {
     writeFileSync(join(ws, '.vorna', 'node-declaration.json'), text);
   };
   it.each([
-    ['no declaration file', null, true, true],
-    ['ai_mode 1', '{"ai_mode":1}', false, false],
-    ['ai_mode "1" as text', '{"ai_mode":"1"}', false, false],
-    ['ai_mode 2', '{"ai_mode":2}', true, false],
-    ['ai_mode 3', '{"ai_mode":3}', true, true],
-    ['a mode outside 1 to 3', '{"ai_mode":7}', false, false],
-    ['no ai_mode', '{"node_uid":"x"}', true, true],
-    ['a file that is no JSON', '{ nope', true, true],
-  ])('with %s: log appended %s, profile saved %s', async (_n, text, logged, saved) => {
-    if (text !== null) declare(text);
+    ['no declaration file', true, true, null],
+    ['ai_mode 1', false, false, '{"ai_mode":1}'],
+    ['ai_mode "1" as text', false, false, '{"ai_mode":"1"}'],
+    ['ai_mode 2', true, false, '{"ai_mode":2}'],
+    ['ai_mode 3', true, true, '{"ai_mode":3}'],
+    ['a mode outside 1 to 3', false, false, '{"ai_mode":7}'],
+    ['no ai_mode', true, true, '{"node_uid":"x"}'],
+    ['a file that is no JSON', true, true, '{ nope'],
+    ['a pipe in the file\'s place', true, true, 'fifo'],
+  ])('with %s: log appended %s, profile saved %s', async (_n, logged, saved, text) => {
+    if (text === 'fifo') {
+      mkdirSync(join(ws, '.vorna'));
+      execFileSync('mkfifo', [join(ws, '.vorna', 'node-declaration.json')]);
+    } else if (text !== null) declare(text);
     const log = (await appendLog(ws, entry(1))) as { success: boolean; error?: string };
     const save = (await saveProfile(ws, profile)) as { success: boolean; error?: string };
     expect(log.success).toBe(logged);

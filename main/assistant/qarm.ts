@@ -14,7 +14,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { OpResult } from '../../bridge/records';
 import type { QarmProfile } from '../../bridge/records/assistant';
 import { declaredMode, recordingLevel } from '../../bridge/memoryMode';
-import { DECLARATION_FILE, VORNA_DIR } from '../sovereignty/files';
+import { DECLARATION_FILE, folderExists, readPlainFile, VORNA_DIR } from '../sovereignty/files';
 import { errorText, isRecord } from './util';
 
 export const QARM_DIR = '.claude';
@@ -74,13 +74,15 @@ async function openRegular(path: string, flags: number, mode?: number): Promise<
 
 /**
  * How much the workspace's declaration file lets the assistant record, or null
- * when there is no such file or it names no mode. A file that cannot be read
- * or parsed names none: the page asks afresh in such a folder.
+ * when there is no such file or it names no mode. The file is read as the
+ * declaration loader reads it (a regular file, no link in the way); one that
+ * cannot be read or parsed names none, as the page then asks afresh.
  */
 export async function declaredLevel(workspace: string): Promise<1 | 2 | 3 | null> {
   let text: string;
   try {
-    text = await fsp.readFile(join(workspace, VORNA_DIR, DECLARATION_FILE), 'utf8');
+    if (!(await folderExists(join(workspace, VORNA_DIR)))) return null;
+    text = (await readPlainFile(join(workspace, VORNA_DIR, DECLARATION_FILE))).toString('utf8');
   } catch {
     return null;
   }
