@@ -46,7 +46,7 @@ function setup(stored?: string, blobs = new Map<string, Uint8Array>()) {
     },
     storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
   });
-  return { socket, bridge: conn.bridge as any, store };
+  return { socket, bridge: conn.bridge as any, answers: conn.answers, store };
 }
 
 describe('hostBridge', () => {
@@ -122,16 +122,37 @@ describe('hostBridge', () => {
     expect(closed).toEqual([]);
   });
 
-  test('an answer subscription hears only requests sent after it subscribed', () => {
+  test('one subscription to the answer pushes hears every answer until it unsubscribes', () => {
     const { socket, bridge } = setup();
+    socket.open();
+    const heard: string[] = [];
+    const offs = [
+      bridge.claude.onStream((t: string) => heard.push(`text ${t}`)),
+      bridge.claude.onDone(() => heard.push('done')),
+      bridge.claude.onError((m: string) => heard.push(`error ${m}`)),
+    ];
+    void bridge.claude.chat([{ role: 'user', content: 'first' }], '');
+    const first = socket.last().id as number;
+    socket.deliver({ t: 'push', ch: 'claude:stream', args: ['one'], rq: first });
+    socket.deliver({ t: 'push', ch: 'claude:done', args: [], rq: first });
+    void bridge.claudeCli.chat('User: again', '');
+    const second = socket.last().id as number;
+    socket.deliver({ t: 'push', ch: 'claude:stream', args: ['two'], rq: second });
+    socket.deliver({ t: 'push', ch: 'claude:error', args: ['gone'], rq: second });
+    for (const off of offs) off();
+    socket.deliver({ t: 'push', ch: 'claude:done', args: [], rq: second });
+    expect(heard).toEqual(['text one', 'done', 'text two', 'error gone']);
+  });
+
+  test('a bound answer subscription hears only requests sent after it was bound', () => {
+    const { socket, bridge, answers } = setup();
     socket.open();
     void bridge.claude.chat([{ role: 'user', content: 'first' }], '');
     const first = socket.last().id as number;
-    // Stop, then ask again at once: the new exchange subscribes, then sends.
+    // Stop, then ask again at once: the new exchange binds, then sends.
     const done: number[] = [];
     const text: string[] = [];
-    bridge.claude.onDone(() => done.push(1));
-    bridge.claude.onStream((t: string) => text.push(t));
+    answers.bind({ done: () => done.push(1), stream: (t: string) => text.push(t) });
     void bridge.ollama.chat('m', [{ role: 'user', content: 'second' }]);
     const second = socket.last().id as number;
     socket.deliver({ t: 'push', ch: 'claude:stream', args: ['late'], rq: first });
@@ -141,14 +162,16 @@ describe('hostBridge', () => {
     expect(text).toEqual(['new']);
   });
 
-  test('an answer subscription hears only the first answer request sent after it', () => {
-    const { socket, bridge } = setup();
+  test('a bound answer subscription hears only the first answer request sent after it', () => {
+    const { socket, bridge, answers } = setup();
     socket.open();
     const heard: string[] = [];
     const sub = (tag: string) => {
-      bridge.claude.onStream((t: string) => heard.push(`${tag} text ${t}`));
-      bridge.claude.onDone(() => heard.push(`${tag} done`));
-      bridge.claude.onError((m: string) => heard.push(`${tag} error ${m}`));
+      answers.bind({
+        stream: (t: string) => heard.push(`${tag} text ${t}`),
+        done: () => heard.push(`${tag} done`),
+        error: (m: string) => heard.push(`${tag} error ${m}`),
+      });
     };
     sub('A');
     void bridge.custom.chat('http://127.0.0.1:1', '', 'm', []);

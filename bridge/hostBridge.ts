@@ -4,12 +4,23 @@
 
 import { CHANNELS, type ChannelSpec, type HostBridge } from './channels';
 import { BIG_TEXT_CHARS, TextCache, textChange, type BigReplyText, type BigRequestText } from './bigText';
-import { ANSWER_PUSHES, ANSWER_REQUESTS, MAX_FRAME_BYTES, decodeBytesPush, type HostFrame, type PageFrame } from './protocol';
+import {
+  ANSWER_PUSHES,
+  ANSWER_REQUESTS,
+  MAX_FRAME_BYTES,
+  decodeBytesPush,
+  type AnswerHandlers,
+  type BoundAnswers,
+  type HostFrame,
+  type PageFrame,
+} from './protocol';
 
 type Listener = (...args: unknown[]) => void;
 
 export interface BridgeConnection {
   readonly bridge: HostBridge;
+  /** The page's own request-bound answer subscriptions (not part of `bridge`). */
+  readonly answers: BoundAnswers;
   /** Shell frames (menu, focus, dialogs) go through here. */
   sendShell(frame: PageFrame): void;
   /** Shell frames from the host (title, dialog, browse results). */
@@ -42,10 +53,10 @@ const WINDOW_ID_KEY = 'vorna-shell:window-id';
 const OPEN = 1;
 
 export function connectBridge(opts: ConnectOptions): BridgeConnection {
-  // An answer subscription (rq 0 while unbound) belongs to the first answer
-  // request sent after it; it hears that request's pushes and no others.
-  const listeners = new Map<string, Set<{ fn: Listener; rq: number }>>();
-  const unbound = new Set<{ fn: Listener; rq: number }>();
+  const listeners = new Map<string, Set<{ fn: Listener }>>();
+  // A bound answer subscription (rq 0 while unbound) belongs to the first
+  // answer request sent after it; it hears that request's pushes and no others.
+  const bound = new Set<{ handlers: AnswerHandlers; rq: number }>();
   const shellListeners = new Set<(frame: HostFrame) => void>();
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; resend?: () => void }>();
   // The large texts exchanged lately, by the key both sides know them by.
@@ -119,6 +130,21 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
     }
   };
 
+  const deliverBound = (channel: string, rq: unknown, args: unknown[]) => {
+    if (typeof rq !== 'number' || rq === 0) return;
+    for (const entry of [...bound]) {
+      if (entry.rq !== rq) continue;
+      const { handlers } = entry;
+      try {
+        if (channel === 'claude:stream') handlers.stream?.(args[0] as string);
+        else if (channel === 'claude:done') handlers.done?.();
+        else handlers.error?.(args[0] as string);
+      } catch (err) {
+        console.error(`[Bridge] answer handler of ${channel} failed:`, err);
+      }
+    }
+  };
+
   socket.onmessage = (ev) => {
     if (ev.data instanceof ArrayBuffer) return deliverBytes(ev.data);
     let frame: HostFrame;
@@ -144,18 +170,14 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
         return;
       }
       case 'push': {
-        const set = listeners.get(frame.ch);
-        if (!set) return;
-        const answer = ANSWER_PUSHES.includes(frame.ch);
-        for (const l of [...set]) {
-          // An answer subscription hears only the request it is bound to.
-          if (answer && (l.rq === 0 || frame.rq !== l.rq)) continue;
+        for (const l of [...(listeners.get(frame.ch) ?? [])]) {
           try {
             l.fn(...frame.args);
           } catch (err) {
             console.error(`[Bridge] listener of ${frame.ch} failed:`, err);
           }
         }
+        if (ANSWER_PUSHES.includes(frame.ch)) deliverBound(frame.ch, frame.rq, frame.args);
         return;
       }
       case 'welcome':
@@ -182,8 +204,7 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
     if (closed) return Promise.reject(new Error('the host connection is closed'));
     const id = nextId++;
     if (ANSWER_REQUESTS.includes(channel)) {
-      for (const entry of unbound) entry.rq = id;
-      unbound.clear();
+      for (const entry of bound) if (entry.rq === 0) entry.rq = id;
     }
     const wire = sanitize(spec.pack ? [Object.fromEntries(spec.pack.map((k, i) => [k, args[i]]))] : args);
     // A large text argument goes as its change from a text the host holds,
@@ -230,8 +251,7 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
 
   const subscribe = (channel: string) => (fn: Listener) => {
     if (typeof fn !== 'function') throw new TypeError(`${channel}: the callback must be a function`);
-    const entry = { fn, rq: 0 };
-    if (ANSWER_PUSHES.includes(channel)) unbound.add(entry);
+    const entry = { fn };
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(entry);
@@ -240,9 +260,17 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
       if (done) return;
       done = true;
       set!.delete(entry);
-      unbound.delete(entry);
     };
   };
+
+  const answers: BoundAnswers = Object.freeze({
+    bind(handlers: AnswerHandlers) {
+      if (!handlers || typeof handlers !== 'object') throw new TypeError('answers.bind: the handlers must be an object');
+      const entry = { handlers, rq: 0 };
+      bound.add(entry);
+      return () => void bound.delete(entry);
+    },
+  });
 
   const root: Record<string, unknown> = {};
   for (const [channel, spec] of Object.entries(CHANNELS) as [string, ChannelSpec][]) {
@@ -260,6 +288,7 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
 
   return {
     bridge,
+    answers,
     sendShell: write,
     onShell(fn) {
       shellListeners.add(fn);

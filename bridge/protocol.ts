@@ -90,6 +90,26 @@ export const ANSWER_PUSHES: readonly string[] = ['claude:stream', 'claude:done',
 /** The requests that start an answer. */
 export const ANSWER_REQUESTS: readonly string[] = ['claude:chat', 'claude:cli-chat', 'ollama:chat', 'custom:chat'];
 
+/** What one answer subscription of the page's own does with its pushes. */
+export interface AnswerHandlers {
+  stream?(text: string): void;
+  done?(): void;
+  error?(message: string): void;
+}
+
+/**
+ * The page's own answer subscriptions, beside the public bridge (whose
+ * `onStream`, `onDone` and `onError` hear every answer): a binding belongs to
+ * the first answer request sent after it and hears that request's pushes
+ * only, so a stopped answer never reaches the exchange asked after it.
+ */
+export interface BoundAnswers {
+  bind(handlers: AnswerHandlers): () => void;
+}
+
+/** The window property under which the bridge script leaves `BoundAnswers`. */
+export const BOUND_ANSWERS_KEY = '__vdBoundAnswers';
+
 /**
  * A push of a bytes channel as one binary frame: one byte giving the length
  * of the channel's name, the name (ASCII), then the bytes themselves.

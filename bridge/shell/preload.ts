@@ -4,7 +4,7 @@
 // in-page file chooser, the window title; it also reports the window's focus.
 
 import { connectBridge } from '../hostBridge';
-import { BLOB_PATH, EDIT_ROLE_EVENT, EDIT_ROLES, SOCKET_WORKER_PATH, bridgeSocketUrl, type BootData } from '../protocol';
+import { BLOB_PATH, BOUND_ANSWERS_KEY, EDIT_ROLE_EVENT, EDIT_ROLES, SOCKET_WORKER_PATH, bridgeSocketUrl, type BootData } from '../protocol';
 import { workerSocket } from './workerSocket';
 import { installChooser } from './chooser';
 import { mountMenuBar } from './menuBar';
@@ -40,6 +40,14 @@ declare const __VD_BOOT__: BootData;
     value: conn.bridge,
     writable: false,
     enumerable: true,
+    configurable: false,
+  });
+  // The workbench's own request-bound answer subscriptions; not part of the
+  // bridge that plugins are offered.
+  Object.defineProperty(window, BOUND_ANSWERS_KEY, {
+    value: conn.answers,
+    writable: false,
+    enumerable: false,
     configurable: false,
   });
 

@@ -76,6 +76,23 @@ describe('claude:cli-chat', () => {
     expect(lastCall().argv).toEqual([...head, prompt]);
   });
 
+  it.each([
+    ['--help', 'Be brief.'],
+    ['-p', ''],
+    ['--model opus', ''],
+    ['- a dash and a space', 'Be brief.'],
+  ])('a prompt that looks like an option (%s) reaches the program as its prompt, never as an option', async (prompt, system) => {
+    cli.script({ steps: [{ out: jsonLine({ type: 'result', result: 'answered' }) }] });
+    const w = standinWindow(1);
+    expect(await h['claude:cli-chat'](w.request(), prompt, system)).toEqual({ success: true });
+    await w.waitFor(done);
+    const call = lastCall();
+    expect(call.error).toBeUndefined();
+    expect(call.prompt).toBe(prompt);
+    expect(call.argv.slice(-2)).toEqual(['--', prompt]);
+    expect(w.pushes.map((p) => [p.channel, ...p.args])).toEqual([['claude:stream', 'answered'], ['claude:done']]);
+  });
+
   it('relays stream-json split across writes and inside a character, then one done', async () => {
     const big = jsonLine({ type: 'content_block_delta', delta: { text: 'grüße ' } });
     cli.script({

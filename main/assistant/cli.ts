@@ -29,6 +29,8 @@ interface CliEntry {
 export function cliArgs(prompt: string, systemPrompt: string): string[] {
   const args = ['-p', '--output-format', 'stream-json', '--verbose', '--no-session-persistence', '--model', 'sonnet'];
   if (systemPrompt) args.push('--append-system-prompt', systemPrompt);
+  // A prompt that looks like an option is marked as the operand it is.
+  if (prompt.startsWith('-')) args.push('--');
   args.push(prompt);
   return args;
 }

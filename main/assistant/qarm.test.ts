@@ -1,5 +1,6 @@
 import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendLog, loadProfile, saveProfile } from './qarm';
@@ -142,5 +143,36 @@ describe('links planted in a cloned workspace are never followed', () => {
     writeFileSync(join(ws, '.claude'), 'not a folder');
     expect((await appendLog(ws, entry(1))).success).toBe(false);
     expect(readFileSync(join(ws, '.claude'), 'utf8')).toBe('not a folder');
+  });
+});
+
+describe('the folder\'s declaration has the last word', () => {
+  const declare = (text: string) => {
+    mkdirSync(join(ws, '.vorna'), { recursive: true });
+    writeFileSync(join(ws, '.vorna', 'node-declaration.json'), text);
+  };
+  it.each([
+    ['no declaration file', true, true, null],
+    ['ai_mode 1', false, false, '{"ai_mode":1}'],
+    ['ai_mode "1" as text', false, false, '{"ai_mode":"1"}'],
+    ['ai_mode 2', true, false, '{"ai_mode":2}'],
+    ['ai_mode 3', true, true, '{"ai_mode":3}'],
+    ['a mode outside 1 to 3', false, false, '{"ai_mode":7}'],
+    ['no ai_mode', true, true, '{"node_uid":"x"}'],
+    ['a file that is no JSON', true, true, '{ nope'],
+    ['a pipe in the file\'s place', true, true, 'fifo'],
+  ])('with %s: log appended %s, profile saved %s', async (_n, logged, saved, text) => {
+    if (text === 'fifo') {
+      mkdirSync(join(ws, '.vorna'));
+      execFileSync('mkfifo', [join(ws, '.vorna', 'node-declaration.json')]);
+    } else if (text !== null) declare(text);
+    const log = (await appendLog(ws, entry(1))) as { success: boolean; error?: string };
+    const save = (await saveProfile(ws, profile)) as { success: boolean; error?: string };
+    expect(log.success).toBe(logged);
+    expect(save.success).toBe(saved);
+    expect(existsSync(join(ws, '.claude', 'qarm-log.jsonl'))).toBe(logged);
+    expect(existsSync(join(ws, '.claude', 'qarm-profile.json'))).toBe(saved);
+    if (!logged) expect(log.error).toMatch(/consent declaration allows no task memory/);
+    if (!saved) expect(save.error).toMatch(/consent declaration allows (no task memory|only the task log)/);
   });
 });

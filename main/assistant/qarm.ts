@@ -3,12 +3,18 @@
 // folder may carry anything), so `.claude` and the two files are used only
 // when they are real entries inside the workspace: a symbolic link in their
 // place is refused, never followed.
+//
+// The folder's own consent declaration has the last word: a log line is not
+// appended when it allows no task memory, and a profile is not saved when it
+// allows less than one, whatever mode the page asks under.
 
 import { constants, promises as fsp } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { OpResult } from '../../bridge/records';
 import type { QarmProfile } from '../../bridge/records/assistant';
+import { declaredMode, recordingLevel } from '../../bridge/memoryMode';
+import { DECLARATION_FILE, folderExists, readPlainFile, VORNA_DIR } from '../sovereignty/files';
 import { errorText, isRecord } from './util';
 
 export const QARM_DIR = '.claude';
@@ -66,11 +72,44 @@ async function openRegular(path: string, flags: number, mode?: number): Promise<
   return fh;
 }
 
+/**
+ * How much the workspace's declaration file lets the assistant record, or null
+ * when there is no such file or it names no mode. The file is read as the
+ * declaration loader reads it (a regular file, no link in the way); one that
+ * cannot be read or parsed names none, as the page then asks afresh.
+ */
+export async function declaredLevel(workspace: string): Promise<1 | 2 | 3 | null> {
+  let text: string;
+  try {
+    if (!(await folderExists(join(workspace, VORNA_DIR)))) return null;
+    text = (await readPlainFile(join(workspace, VORNA_DIR, DECLARATION_FILE))).toString('utf8');
+  } catch {
+    return null;
+  }
+  let decl: unknown;
+  try {
+    decl = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(decl)) return null;
+  const mode = declaredMode(decl.ai_mode);
+  return mode === null ? null : recordingLevel(mode);
+}
+
+async function refuseBelow(workspace: string, level: 2 | 3, what: string): Promise<void> {
+  const allowed = await declaredLevel(workspace);
+  if (allowed !== null && allowed < level) {
+    throw new Error(`This folder's consent declaration allows ${allowed === 1 ? 'no task memory' : 'only the task log'}: ${what}.`);
+  }
+}
+
 export async function appendLog(workspacePath: unknown, entry: unknown): Promise<OpResult> {
   try {
     const workspace = workspaceOf(workspacePath);
     if (!isRecord(entry)) throw new Error('The log entry must be a record.');
     const line = `${JSON.stringify(entry)}\n`;
+    await refuseBelow(workspace, 2, 'nothing was recorded');
     const dir = (await qarmDir(workspace, true))!;
     const fh = await openRegular(join(dir, QARM_LOG), O_WRONLY | O_APPEND | O_CREAT, 0o644);
     try {
@@ -116,6 +155,7 @@ export async function saveProfile(workspacePath: unknown, profile: unknown): Pro
     const workspace = workspaceOf(workspacePath);
     if (!isRecord(profile)) throw new Error('The profile must be a record.');
     const text = JSON.stringify(profile, null, 2);
+    await refuseBelow(workspace, 3, 'the profile was not saved');
     const dir = (await qarmDir(workspace, true))!;
     const target = join(dir, QARM_PROFILE);
     const existing = await fsp.lstat(target).catch(() => null);

@@ -412,9 +412,24 @@ describe('retractions', () => {
   });
 
   it.each([
-    ['invalid JSON', '{ nope'],
-    ['an unusable stored date', JSON.stringify(declaration({ revised_at: 'yesterday' }))],
-  ])('with %s fails and leaves no notice', async (_name, body) => {
+    ['an unusable revised_at', { revised_at: 'yesterday' }],
+    ['an unusable declared_at and no revised_at', { revised_at: undefined, declared_at: '2026-13-45' }],
+  ])('with %s names the backup after the current time and succeeds', async (_name, over) => {
+    await mkdir(vorna(), { recursive: true });
+    const body = JSON.stringify(declaration(over));
+    await writeFile(vorna('node-declaration.json'), body);
+    const reply = await call('ombrix:issueRetraction', ws, { node_uid: 'n', retracted_layers: [1], reason: '' });
+    expect(reply).toMatchObject({ success: true });
+    const stamp = clock.toISOString().replace(/[:.]/g, '-').replace('T', '_').slice(0, 19);
+    expect(await readdir(vorna('revisions'))).toEqual([`node-declaration_${stamp}.bak.json`]);
+    expect(await read(vorna('revisions', `node-declaration_${stamp}.bak.json`))).toBe(body);
+    const updated = JSON.parse(await read(vorna('node-declaration.json')));
+    expect(updated.layers['1']).toBe('retracted');
+    expect(updated.revised_at).toBe(clock.toISOString());
+    expect(await exists(vorna('retraction_notice.md'))).toBe(true);
+  });
+
+  it.each([['invalid JSON', '{ nope']])('with %s fails and leaves no notice', async (_name, body) => {
     await mkdir(vorna(), { recursive: true });
     await writeFile(vorna('node-declaration.json'), body);
     const reply = await call('ombrix:issueRetraction', ws, { node_uid: 'n', retracted_layers: [1], reason: '' });

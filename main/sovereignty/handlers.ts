@@ -214,10 +214,9 @@ export function createSovereigntyHandlers(deps: SovereigntyDeps = {}): HandlerSe
       const oldBytes = await readPlainFile(paths.declaration);
       const stored = parseDeclarationText(oldBytes, paths.declaration);
       if (!isRecord(stored)) throw new Error(`${paths.declaration} does not hold a declaration record`);
+      // A stored date that is no date-time names the backup after now, as a
+      // save does: consent can always be withdrawn.
       const source = stampSource(stored);
-      if (source.kind === 'invalid') {
-        throw new Error(`The stored declaration's ${source.field} is not a valid date-time: ${String(source.value)}`);
-      }
       const stamp = revisionStamp(source.kind === 'valid' ? source.instant : at);
 
       const layers: Rec = isRecord(stored.layers) ? { ...stored.layers } : {};

@@ -5,7 +5,7 @@ import * as ai from './controller';
 import { assistantStore } from './controller';
 import { newSessionId, saveSessionsForProv, sessionsKey } from './sessions';
 import { connectBridge, type SocketLike } from '../../bridge/hostBridge';
-import { ANSWER_REQUESTS } from '../../bridge/protocol';
+import { ANSWER_REQUESTS, BOUND_ANSWERS_KEY } from '../../bridge/protocol';
 
 type Fn = (...a: any[]) => unknown;
 
@@ -70,7 +70,7 @@ function fakeBridge() {
       void Promise.resolve(value).then((v) => setTimeout(() => socket.deliver({ t: 'res', id: frame.id, ok: true, value: v }), 0));
     },
   };
-  const bridge = connectBridge({ platform: 'linux', open: () => socket }).bridge;
+  const { bridge, answers } = connectBridge({ platform: 'linux', open: () => socket });
   socket.onopen?.({});
   const pushTo = (rq: number, ch: string, ...args: unknown[]) => socket.deliver({ t: 'push', ch, args, rq });
   // By default a push belongs to the newest answer request, as the host's
@@ -81,13 +81,17 @@ function fakeBridge() {
     error: (m: string, rq = lastAnswer) => pushTo(rq, 'claude:error', m),
   };
   const answerIds = () => calls.filter((c) => ANSWER_LABELS.has(c.ch)).map((c) => c.id);
-  return { bridge, calls, push, replies, answerIds };
+  return { bridge, answers, calls, push, replies, answerIds };
 }
 
 const ANSWER_LABELS = new Set(ANSWER_REQUESTS.map((ch) => LABELS[ch]));
 
 let fake: ReturnType<typeof fakeBridge>;
 const flush = () => new Promise((r) => setTimeout(r, 0));
+/** Lets a finished exchange's record reach the host: it asks for the folder's declaration first. */
+const recorded = async () => {
+  for (let i = 0; i < 4; i++) await flush();
+};
 const st = () => assistantStore.getState();
 const stored = () => JSON.parse(localStorage.getItem(sessionsKey('claude')) ?? '[]');
 
@@ -96,13 +100,15 @@ beforeEach(async () => {
   useEditorStore.setState({ ...initialFields() });
   fake = fakeBridge();
   vi.stubGlobal('hostBridge', fake.bridge);
+  vi.stubGlobal(BOUND_ANSWERS_KEY, fake.answers);
   ai.open();
   await flush();
   await flush();
 });
 
-afterEach(() => {
+afterEach(async () => {
   ai.close();
+  await recorded();
   ai.flushSessions();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -125,7 +131,7 @@ describe('assistant controller', () => {
     expect(fake.calls.some((c) => c.ch === 'claude.abort')).toBe(true);
     fake.push.piece('tial');
     fake.push.done();
-    await flush();
+    await recorded();
     const log = fake.calls.filter((c) => c.ch === 'appendLog');
     expect(log).toHaveLength(1);
     expect(log[0].args[0]).toBe('/w');
@@ -329,8 +335,7 @@ describe('assistant controller', () => {
     await ask('slow model');
     stopIt();
     fail({ success: false, error: 'This operation was aborted' });
-    await flush();
-    await flush();
+    await recorded();
     ai.flushSessions();
     expect(JSON.stringify(st().messages)).not.toMatch(/Error/);
     expect(fake.calls.filter((c) => c.ch === 'appendLog')).toHaveLength(1);
@@ -408,3 +413,68 @@ describe('assistant controller', () => {
     });
   });
 });
+
+describe('the memory mode follows the consent given', () => {
+  const declare = (ai_mode: unknown, node_uid = 'n') => ({ version: '3.0', node_uid, ai_mode, consent_count: 1 }) as any;
+  const records = () => fake.calls.filter((c) => c.ch === 'appendLog' || c.ch === 'loadProfile' || c.ch === 'saveProfile');
+
+  it('a changed declaration lowers the settled mode at once, never raises it; one naming no mode leaves it unset', async () => {
+    useEditorStore.setState({ workspaceRoot: '/a', nodeDeclaration: declare(3) });
+    await ask('first');
+    expect(st().memoryMode).toBe(3);
+    fake.push.done();
+    useEditorStore.getState().setDeclaration(declare(2));
+    expect(st().memoryMode).toBe(2);
+    useEditorStore.getState().setDeclaration(declare(3));
+    expect(st().memoryMode).toBe(2);
+    useEditorStore.getState().setDeclaration(declare(1));
+    expect(st().memoryMode).toBe(1);
+    useEditorStore.getState().setDeclaration({ version: '3.0', node_uid: 'n' } as any);
+    expect(st().memoryMode).toBeNull();
+  });
+
+  it.each([
+    ['a lower mode lowers it', 3, declare(1), 1],
+    ['a higher mode does not raise it', 1, declare(3), 1],
+    ['no declaration leaves it unset', 3, null, null],
+  ])('another folder: %s', async (_n, before, next, after) => {
+    useEditorStore.setState({ workspaceRoot: '/a', nodeDeclaration: declare(before) });
+    await ask('first');
+    expect(st().memoryMode).toBe(before);
+    fake.push.done();
+    // As a folder opens: the folder first, its declaration when it has been read.
+    useEditorStore.setState({ workspaceRoot: '/b', nodeDeclaration: null });
+    expect(st().memoryMode).toBeNull();
+    if (next) useEditorStore.setState({ nodeDeclaration: next });
+    expect(st().memoryMode).toBe(after);
+  });
+
+  it('an exchange that ends after another folder was opened is recorded in its own folder, with its own declaration', async () => {
+    useEditorStore.setState({ workspaceRoot: '/a', nodeDeclaration: declare(2, 'node-a') });
+    await ask('asked in a');
+    fake.push.piece('text');
+    useEditorStore.setState({ workspaceRoot: '/b', nodeDeclaration: declare(2, 'node-b') });
+    fake.push.done();
+    await recorded();
+    const log = records();
+    expect(log.map((c) => c.ch)).toEqual(['appendLog']);
+    expect(log[0].args[0]).toBe('/a');
+    expect((log[0].args[1] as any).consent).toMatchObject({ node_uid: 'node-a', ai_mode: 2 });
+    const asked = fake.calls.filter((c) => c.ch === 'ombrix:loadDeclaration').map((c) => c.args[0]);
+    expect(asked).toEqual(['/a']);
+  });
+
+  it.each([
+    ['no task memory: nothing is written', { ai_mode: 1 }, []],
+    ['only the log: a line instead of the profile', { ai_mode: 2 }, ['appendLog']],
+    ['no mode: the mode asked under', { node_uid: 'x' }, ['loadProfile', 'saveProfile']],
+  ])('the folder\'s file allows by the end %s', async (_n, filed, want) => {
+    useEditorStore.setState({ workspaceRoot: '/a', nodeDeclaration: declare(3) });
+    fake.replies['ombrix:loadDeclaration'] = { success: true, declaration: filed };
+    await ask('asked under config');
+    fake.push.done();
+    await recorded();
+    expect(records().map((c) => c.ch)).toEqual(want);
+  });
+});
+

@@ -7,6 +7,8 @@
 import { createStore } from 'zustand/vanilla';
 import type { ChatTurn } from '../../bridge/records';
 import type { ProviderConfig, ProviderId } from '../../bridge/records/assistant';
+import { declaredMode, lowerMode, recordingLevel } from '../../bridge/memoryMode';
+import { BOUND_ANSWERS_KEY, type BoundAnswers } from '../../bridge/protocol';
 import { raise } from '../events';
 import { onAIPrompt } from '../services/aiPrompt';
 import { useEditorStore } from '../store';
@@ -294,6 +296,9 @@ interface Exchange {
   stopped: boolean;
   /** Where its reply is kept: the provider's session it was asked in. */
   sessionId: string | null;
+  /** The folder it was asked in, where its record goes, and that folder's declaration then. */
+  root: string | null;
+  decl: DeclarationFields | null;
   offs: (() => void)[];
 }
 
@@ -379,24 +384,47 @@ async function sendRequest(s: AssistantState, prov: ProviderId, turns: ChatTurn[
   }
 }
 
-// Folds into one workspace's profile run one after another, so none is lost.
-const foldQueues = new Map<string, Promise<void>>();
-
-function record(ex: Exchange, reflection: ReturnType<typeof reflectOnExecution>): void {
+/**
+ * The mode that a folder's declaration allows now, or null when it names none:
+ * the held declaration's while that folder is open, and the one in its file.
+ */
+async function allowedMode(root: string): Promise<MemoryMode | null> {
   const st = useEditorStore.getState();
-  const root = st.workspaceRoot;
-  if (!root || (ex.mode !== 2 && ex.mode !== 3)) return;
-  const decl = st.nodeDeclaration as DeclarationFields | null;
-  const entry = logEntry(ex.prompt, ex.profile, ex.provider, reflection, decl);
-  if (ex.mode === 2) {
-    void Promise.resolve()
-      .then(() => hostBridge.qarm.appendLog(root, entry))
-      .catch(() => {});
-    return;
+  let limit = st.workspaceRoot === root ? declaredMode((st.nodeDeclaration as DeclarationFields | null)?.ai_mode) : null;
+  try {
+    const reply = await hostBridge.ombrix.loadDeclaration(root);
+    const held = reply && reply.success === true ? (reply.declaration as DeclarationFields | null) : null;
+    const filed = held && typeof held === 'object' ? declaredMode(held.ai_mode) : null;
+    if (filed !== null) limit = limit === null ? filed : lowerMode(limit, filed);
+  } catch {
+    /* the host checks the file itself */
   }
-  const prev = foldQueues.get(root) ?? Promise.resolve();
+  return limit;
+}
+
+// Records into one workspace run one after another, so no fold is lost.
+const recordQueues = new Map<string, Promise<void>>();
+
+/**
+ * Records a finished exchange in the folder it was asked in, under the lower
+ * of its own mode and what that folder's declaration allows by now, stamped
+ * with the declaration it was asked under.
+ */
+function record(ex: Exchange, reflection: ReturnType<typeof reflectOnExecution>): void {
+  const root = ex.root;
+  if (!root || ex.mode === null || recordingLevel(ex.mode) === 1) return;
+  const entry = logEntry(ex.prompt, ex.profile, ex.provider, reflection, ex.decl);
+  const asked = ex.mode;
+  const prev = recordQueues.get(root) ?? Promise.resolve();
   const next = prev
     .then(async () => {
+      const limit = await allowedMode(root);
+      const level = recordingLevel(limit === null ? asked : lowerMode(asked, limit));
+      if (level === 1) return;
+      if (level === 2) {
+        await hostBridge.qarm.appendLog(root, entry);
+        return;
+      }
       const reply = await hostBridge.qarm.loadProfile(root);
       if (!reply.success) {
         // The stored profile cannot be read: it is kept as it is, not replaced.
@@ -411,14 +439,22 @@ function record(ex: Exchange, reflection: ReturnType<typeof reflectOnExecution>)
       await hostBridge.qarm.saveProfile(root, profile);
     })
     .catch(() => {});
-  foldQueues.set(root, next);
+  recordQueues.set(root, next);
   void next.then(() => {
-    if (foldQueues.get(root) === next) foldQueues.delete(root);
+    if (recordQueues.get(root) === next) recordQueues.delete(root);
   });
+}
+
+/** The page's own answer subscriptions, each bound to the request made after it. */
+function boundAnswers(): BoundAnswers {
+  const answers = (globalThis as Record<string, unknown>)[BOUND_ANSWERS_KEY] as BoundAnswers | undefined;
+  if (!answers || typeof answers.bind !== 'function') throw new Error('the page bridge offers no answer subscriptions');
+  return answers;
 }
 
 function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatMessage[]): void {
   const s = get();
+  const st = useEditorStore.getState();
   const history = historyOverride ?? [...s.messages, { role: 'user', content: text }];
   const turns = turnsOf(history);
   // The command-line provider gets what fits on a command line.
@@ -442,6 +478,8 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
     takesPieces: true,
     stopped: false,
     sessionId: s.activeSessionId,
+    root: st.workspaceRoot,
+    decl: st.nodeDeclaration as DeclarationFields | null,
     offs: [],
   };
   const reply: ReplyMessage = { role: 'assistant', content: '', qarm: header, [REPLY]: ex.id };
@@ -469,17 +507,24 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
   };
   if (fit && !fit.ok) return failed(fit.error);
 
-  const b = hostBridge.claude;
-  ex.offs.push(
-    b.onStream((piece: string) => {
-      if (!ex.open || !ex.takesPieces) return;
-      ex.buffer += String(piece);
-      const content = ex.buffer;
-      updateReply(ex, (m) => ({ ...m, content }));
-    }),
-    b.onDone(finished),
-    b.onError(failed),
-  );
+  // Bound to this exchange's own request: the end of an answer stopped
+  // before it never reaches this one.
+  try {
+    ex.offs.push(
+      boundAnswers().bind({
+        stream: (piece: string) => {
+          if (!ex.open || !ex.takesPieces) return;
+          ex.buffer += String(piece);
+          const content = ex.buffer;
+          updateReply(ex, (m) => ({ ...m, content }));
+        },
+        done: finished,
+        error: failed,
+      }),
+    );
+  } catch (err) {
+    return failed(err instanceof Error ? err.message : err);
+  }
 
   Promise.resolve()
     .then(() => sendRequest(s, ex.provider, turns, system, fit))
@@ -496,6 +541,44 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
 let showing = 0;
 let stopPrompts: (() => void) | null = null;
 
+// ---- the memory mode follows the consent given
+//
+// While the panel is open its mode only ever goes down: a changed declaration
+// lowers it to the declaration's mode; another folder drops it until that
+// folder's declaration is known, which then sets it no higher than before.
+// A folder (or declaration) naming no mode leaves it unset, to be settled
+// afresh at the next send.
+
+/** The mode held before another folder was opened, while that folder's declaration is awaited. */
+let heldBeforeFolder: MemoryMode | null = null;
+
+function followDeclaration(root: string | null, prevRoot: string | null, decl: DeclarationFields | null): void {
+  const mode = get().memoryMode;
+  const declared = declaredMode(decl?.ai_mode);
+  if (root !== prevRoot) {
+    if (mode !== null) heldBeforeFolder = heldBeforeFolder === null ? mode : lowerMode(heldBeforeFolder, mode);
+    if (heldBeforeFolder !== null && declared !== null) {
+      set({ memoryMode: lowerMode(heldBeforeFolder, declared) });
+      heldBeforeFolder = null;
+    } else if (mode !== null) set({ memoryMode: null });
+    return;
+  }
+  if (mode === null) {
+    if (heldBeforeFolder !== null && declared !== null) {
+      set({ memoryMode: lowerMode(heldBeforeFolder, declared) });
+      heldBeforeFolder = null;
+    }
+    return;
+  }
+  set({ memoryMode: declared === null ? null : lowerMode(mode, declared) });
+}
+
+useEditorStore.subscribe((st, prev) => {
+  if (st.workspaceRoot === prev.workspaceRoot && st.nodeDeclaration === prev.nodeDeclaration) return;
+  if (!get().shown) return;
+  followDeclaration(st.workspaceRoot, prev.workspaceRoot, st.nodeDeclaration as DeclarationFields | null);
+});
+
 setWriteFailureReporter((text) => {
   try {
     raise('vorna:show-message', { text, type: 'warn' });
@@ -511,6 +594,7 @@ export function open(): void {
   flushSessions();
   const mine = ++showing;
   const live = () => mine === showing && get().shown;
+  heldBeforeFolder = null;
   assistantStore.setState({ ...showingDefaults(), shown: true, focusTick: get().focusTick });
   Promise.resolve()
     .then(() => hostBridge.claude.hasKey())
@@ -595,8 +679,11 @@ export function send(): void {
       saved = null;
     }
     const decl = useEditorStore.getState().nodeDeclaration;
-    const mode = settleMode(decl?.ai_mode, saved);
-    if (mode === null) return set({ queued: text, memoryDialog: true });
+    const settled = settleMode(decl?.ai_mode, saved);
+    if (settled === null) return set({ queued: text, memoryDialog: true });
+    // A folder's declared mode never raises the mode held before it was opened.
+    const mode = heldBeforeFolder !== null && declaredMode(decl?.ai_mode) !== null ? lowerMode(heldBeforeFolder, settled) : settled;
+    heldBeforeFolder = null;
     set({ memoryMode: mode });
   }
   const profile = profileTask(text, hasActiveTab());
@@ -613,6 +700,7 @@ export function send(): void {
 
 export function onMemoryChoice(mode: MemoryMode): void {
   const queued = get().queued;
+  heldBeforeFolder = null;
   set({ memoryMode: mode, memoryDialog: false, queued: null });
   if (queued === null || get().streaming) return;
   const profile = profileTask(queued, hasActiveTab());

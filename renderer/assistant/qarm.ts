@@ -10,6 +10,9 @@ import type {
   QarmTier,
   QarmWeight,
 } from '../../bridge/records/assistant';
+import { declaredMode, leadingInt } from '../../bridge/memoryMode';
+
+export { declaredMode };
 
 export type MemoryMode = number;
 
@@ -117,30 +120,11 @@ export function reflectOnExecution(planned: TaskProfile, responseLen: number): E
 
 // ---- choosing the mode
 
-/** Base-10 integer from the leading digits of a text, or null. */
-function leadingInt(text: string): number | null {
-  const m = /^\s*([+-]?\d+)/.exec(text);
-  return m ? parseInt(m[1], 10) : null;
-}
-
 /** The saved default mode, when the stored text names 1, 2 or 3. */
 export function savedDefaultMode(stored: string | null | undefined): MemoryMode | null {
   if (typeof stored !== 'string') return null;
   const n = leadingInt(stored);
   return n === 1 || n === 2 || n === 3 ? n : null;
-}
-
-/**
- * The mode a declaration names, or null when it names none. A hand-edited
- * text value is read as the number it holds.
- */
-export function declaredMode(aiMode: unknown): MemoryMode | null {
-  if (typeof aiMode === 'number') return Number.isFinite(aiMode) && aiMode !== 0 ? aiMode : null;
-  if (typeof aiMode === 'string') {
-    const n = leadingInt(aiMode);
-    return n !== null && n !== 0 ? n : null;
-  }
-  return null;
 }
 
 /** The mode for the first send: declaration, then saved default, else ask (null). */

@@ -78,6 +78,14 @@ beforeAll(async () => {
       ];
       subs[tag] = () => offs.forEach((off: () => void) => off());
     };
+    // The workbench's own subscription, bound to the next answer request.
+    w.__bind = (tag: string) => {
+      subs[tag] = (w.__vdBoundAnswers as any).bind({
+        stream: (t: string) => log.push([tag, 'stream', t]),
+        done: () => log.push([tag, 'done']),
+        error: (m: string) => log.push([tag, 'error', m]),
+      });
+    };
     w.__unsubscribe = (tag: string) => subs[tag]?.();
   });
 });
@@ -101,6 +109,7 @@ const bridge = <T>(fn: string, ...args: unknown[]) =>
     [fn, args] as const,
   ) as Promise<T>;
 const subscribe = (tag: string) => page.evaluate((t) => (window as any).__subscribe(t), tag);
+const bind = (tag: string) => page.evaluate((t) => (window as any).__bind(t), tag);
 const unsubscribe = (tag: string) => page.evaluate((t) => (window as any).__unsubscribe(t), tag);
 const heard = async (tag: string): Promise<Log> => {
   const log = (await page.evaluate(() => (window as any).__log)) as Log;
@@ -128,16 +137,17 @@ describe('assistant host side through the page bridge', () => {
     await unsubscribe('one');
   });
 
-  test('Stop then Send at once: the new subscription hears only the new answer, whole', async () => {
+  test('Stop then Send at once: the new bound subscription hears only the new answer, whole; a plain one hears both', async () => {
     const hold = gate();
     const secondHead = gate();
     anthropic.queue({ steps: [{ text: 'stopped' }, { hold }] }, { holdHead: secondHead, steps: [{ text: 'fresh' }, { pause: 20 }, { text: ' answer' }] });
-    await subscribe('old');
+    await subscribe('every');
+    await bind('old');
     await bridge('claude.chat', turns, '');
     await until('old', (l) => l.length > 0);
     // Stop, then the next question with a subscription of its own.
     await bridge('claude.abort');
-    await subscribe('new');
+    await bind('new');
     await bridge('claude.chat', turns, '');
     // The stopped answer's done arrives while the new question is under way.
     expect(await until('old', ended)).toEqual([['stream', 'stopped'], ['done']]);
@@ -146,6 +156,12 @@ describe('assistant host side through the page bridge', () => {
     hold.open();
     expect(await until('new', ended)).toEqual([['stream', 'fresh'], ['stream', ' answer'], ['done']]);
     await unsubscribe('new');
+    expect(await until('every', (l) => l.filter((e) => e[0] === 'done').length === 2)).toEqual([
+      ['stream', 'stopped'], ['done'], ['stream', 'fresh'], ['stream', ' answer'], ['done'],
+    ]);
+    await unsubscribe('every');
+    // The bridge that plugins are offered has no such binding.
+    expect(await page.evaluate(() => Object.keys(window).includes('__vdBoundAnswers'))).toBe(false);
   });
 
   test('the stand-in program on PATH answers the check and a question', async () => {
@@ -157,6 +173,17 @@ describe('assistant host side through the page bridge', () => {
     await unsubscribe('cli');
     const call = cli.calls().at(-1)!;
     expect(call.argv.slice(-3)).toEqual(['--append-system-prompt', 'Be brief.', 'User: hi']);
+  });
+
+  test('a prompt that begins with "-" reaches the program as its prompt', async () => {
+    cli.script({ steps: [{ out: jsonLine({ type: 'result', result: 'usage explained' }) }] });
+    await subscribe('dash');
+    expect(await bridge('claudeCli.chat', '--help', '')).toEqual({ success: true });
+    expect(await until('dash', ended)).toEqual([['stream', 'usage explained'], ['done']]);
+    await unsubscribe('dash');
+    const call = cli.calls().at(-1)!;
+    expect(call.error).toBeUndefined();
+    expect(call.prompt).toBe('--help');
   });
 
   test('Ollama and an OpenAI-compatible server stream through the saved provider record', async () => {

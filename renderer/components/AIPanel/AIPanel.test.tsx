@@ -27,6 +27,7 @@ beforeEach(() => {
     openExternal: vi.fn(),
   };
   vi.stubGlobal('hostBridge', bridge);
+  vi.stubGlobal('__vdBoundAnswers', { bind: none });
 });
 afterEach(() => {
   cleanup();

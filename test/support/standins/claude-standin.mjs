@@ -6,7 +6,13 @@
 //   STANDIN_CLAUDE_VERSION  what `claude --version` prints (default below)
 //   STANDIN_CLAUDE_VERSION_SLEEP  ms to wait before answering --version
 //
-// calls.jsonl: one line per call, {"n": 1, "pid": 123, "argv": [...]}.
+// The arguments are parsed as the real program's parser does: the known
+// options below, an unknown option is an error (exit 1), --help prints the
+// usage and ends, and everything after "--" is an operand. The one operand
+// is the prompt.
+//
+// calls.jsonl: one line per call, {"n": 1, "pid": 123, "argv": [...],
+// "prompt": "..."}, with "error" in place of "prompt" when parsing failed.
 // The script for call n is script-<n>.json, else script.json, else the
 // default. A script is { "steps": [...], "onTerm": [...], "termExit": 143 }:
 //   {"out": "text", "splitAt": [byteOffsets]}  write to stdout (in pieces)
@@ -19,22 +25,54 @@
 
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 const argv = process.argv.slice(2);
 const dir = process.env.STANDIN_CLAUDE_DIR || '';
+
+let parsed = null;
+let parseError = null;
+try {
+  parsed = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: true,
+    options: {
+      print: { type: 'boolean', short: 'p' },
+      'output-format': { type: 'string' },
+      verbose: { type: 'boolean' },
+      'no-session-persistence': { type: 'boolean' },
+      model: { type: 'string' },
+      'append-system-prompt': { type: 'string' },
+      version: { type: 'boolean', short: 'v' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+} catch (err) {
+  parseError = err.message;
+}
 
 function record() {
   if (!dir) return 0;
   const file = join(dir, 'calls.jsonl');
   let n = 1;
   if (existsSync(file)) n = readFileSync(file, 'utf8').split('\n').filter(Boolean).length + 1;
-  appendFileSync(file, JSON.stringify({ n, pid: process.pid, argv }) + '\n');
+  const what = parseError !== null ? { error: parseError } : parsed.positionals.length ? { prompt: parsed.positionals.join(' ') } : {};
+  appendFileSync(file, JSON.stringify({ n, pid: process.pid, argv, ...what }) + '\n');
   return n;
 }
 
 const n = record();
 
-if (argv.length === 1 && argv[0] === '--version') {
+if (parseError !== null) {
+  process.stderr.write(`error: ${parseError}\n`);
+  process.exit(1);
+}
+if (parsed.values.help) {
+  process.stdout.write('Usage: claude [options] [prompt]\n');
+  process.exit(0);
+}
+if (parsed.values.version) {
   const wait = Number(process.env.STANDIN_CLAUDE_VERSION_SLEEP || 0);
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   process.stdout.write((process.env.STANDIN_CLAUDE_VERSION || '2.1.0 (Claude Divo)') + '\n');

@@ -35,6 +35,10 @@ export interface ClaudeCall {
   n: number;
   pid: number;
   argv: string[];
+  /** The operand as the program's option parser found it. */
+  prompt?: string;
+  /** Why the program's option parser refused the arguments. */
+  error?: string;
 }
 
 export interface ClaudeStandin {
