@@ -250,7 +250,7 @@ describe('the window\'s own safety', () => {
   test('no command line holds anything that opens the bridge; a crashed page is loaded again', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
     const found = new Set<string>();
-    const replays: Promise<number>[] = [];
+    const replays: { url: string; status: Promise<number> }[] = [];
     let polling = true;
     // A local user polling every process's command line during the launch.
     const poller = (async () => {
@@ -266,7 +266,7 @@ describe('the window\'s own safety', () => {
           for (const m of cmd.matchAll(/https?:\/\/127\.0\.0\.1:\d+[^\s\0]*/g)) {
             if (found.has(m[0])) continue;
             found.add(m[0]);
-            replays.push(replay(m[0]));
+            replays.push({ url: m[0], status: replay(m[0]) });
           }
         }
         await sleep(2);
@@ -279,7 +279,10 @@ describe('the window\'s own safety', () => {
       await poller;
       // The poller did see the window's command line, and nothing on it opens the bridge.
       expect([...found].some((u) => u.includes(`127.0.0.1:${port}`))).toBe(true);
-      expect(await Promise.all(replays)).toEqual(replays.map(() => 403));
+      // Other programs on this machine may serve 127.0.0.1 too: only the
+      // window's own addresses are the host's to refuse.
+      const ours = replays.filter((r) => r.url.includes(`127.0.0.1:${port}`));
+      expect(await Promise.all(ours.map((r) => r.status))).toEqual(ours.map(() => 403));
 
       // The page's renderer dies: the host loads the page again instead of quitting.
       const renderers = await waitFor(() => {
