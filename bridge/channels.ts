@@ -88,6 +88,7 @@ export const CHANNELS = {
   'containers:logsStop': { item: 'containers.logsStop', kind: 'request' },
   'containers:logsData': { item: 'containers.onLogsData', kind: 'push' },
   'containers:logsClosed': { item: 'containers.onLogsClosed', kind: 'push' },
+  'containers:unpause': { item: 'containers.unpause', kind: 'request' },
   'watcher:watch': { item: 'watcher.watch', kind: 'request' },
   'watcher:unwatch': { item: 'watcher.unwatch', kind: 'request' },
   'watcher:changed': { item: 'watcher.onChange', kind: 'push' },
@@ -209,6 +210,8 @@ export interface ChannelSignatures {
   'containers:logsStop': (sessionId: Text) => OpResult;
   'containers:logsData': (sessionId: string, data: string) => void;
   'containers:logsClosed': (sessionId: string) => void;
+  /** Resumes a paused container (`podman unpause`). */
+  'containers:unpause': (id: Text) => OpResult;
   'watcher:watch': (filePaths: string[]) => OpResult;
   'watcher:unwatch': () => OpResult;
   'watcher:changed': (filePath: string) => void;
