@@ -105,6 +105,7 @@ export const CHANNELS = {
   'ssh:closed': { item: 'ssh.onClosed', kind: 'push' },
   'ssh:hostKeyQuestion': { item: 'ssh.onHostKeyQuestion', kind: 'push' },
   'ssh:hostKeyAnswer': { item: 'ssh.answerHostKey', kind: 'send' },
+  'ssh:cancelConnect': { item: 'ssh.cancelConnect', kind: 'send' },
   'sftp:readDir': { item: 'sftp.readDir', kind: 'request' },
   'sftp:readFile': { item: 'sftp.readFile', kind: 'request' },
   'repl:exec': { item: 'repl.exec', kind: 'request' },
@@ -229,6 +230,8 @@ export interface ChannelSignatures {
   /** An unknown host key, put to the window that connected; answered with `ssh:hostKeyAnswer`. */
   'ssh:hostKeyQuestion': (question: HostKeyQuestion) => void;
   'ssh:hostKeyAnswer': (questionId: number, answer: HostKeyAnswer) => void;
+  /** Ends the calling page's connect named `attempt` in its request, and answers its open question. */
+  'ssh:cancelConnect': (attempt: Text) => void;
   'sftp:readDir': (id: Text, path: Text) => OpResult<{ entries: RemoteEntry[] }>;
   'sftp:readFile': (id: Text, path: Text) => OpResult<{ content: string }>;
   'repl:exec': (language: Text, code: Text) => ReplReply;

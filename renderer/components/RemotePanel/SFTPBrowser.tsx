@@ -1,10 +1,18 @@
 // One open session's remote files as a tree. Rows are known by their path,
-// so a refresh keeps the open folders that are still there.
+// so a refresh keeps the open folders that are still there. A file or folder
+// that cannot be opened says why under the tree.
 
 import { useCallback, useState } from 'react';
 import type { RemoteEntry } from '../../../bridge/records/remote';
 
-type OpenFile = (sessionId: string, path: string, name: string) => void;
+/** Opens a remote file; resolves with the reason when it could not be opened, else null. */
+type OpenFile = (sessionId: string, path: string, name: string) => Promise<string | null>;
+type Report = (message: string | null) => void;
+
+/** A refusal as shown: the server's reason, with the path in front when the reason does not name it. */
+export function refusal(path: string, reason: string): string {
+  return reason.includes(path) ? reason : `${path}: ${reason}`;
+}
 
 interface Tree {
   /** Folder path -> its listed children. */
@@ -20,6 +28,7 @@ function SFTPEntry({
   tree,
   setTree,
   onOpenFile,
+  report,
 }: {
   sessionId: string;
   entry: RemoteEntry;
@@ -27,6 +36,7 @@ function SFTPEntry({
   tree: Tree;
   setTree: (f: (t: Tree) => Tree) => void;
   onOpenFile: OpenFile;
+  report: Report;
 }) {
   const isDir = entry.type === 'directory';
   const open = !!tree.open[entry.path];
@@ -34,7 +44,12 @@ function SFTPEntry({
   const loading = !!tree.loading[entry.path];
 
   const click = async () => {
-    if (!isDir) return onOpenFile(sessionId, entry.path, entry.name);
+    report(null);
+    if (!isDir) {
+      const why = await onOpenFile(sessionId, entry.path, entry.name);
+      if (why !== null) report(refusal(entry.path, why));
+      return;
+    }
     if (open) return setTree((t) => ({ ...t, open: { ...t.open, [entry.path]: false } }));
     if (kids && kids.length > 0) return setTree((t) => ({ ...t, open: { ...t.open, [entry.path]: true } }));
     setTree((t) => ({ ...t, loading: { ...t.loading, [entry.path]: true } }));
@@ -42,8 +57,9 @@ function SFTPEntry({
     try {
       const r = await window.hostBridge.sftp.readDir(sessionId, entry.path);
       if (r && r.success) listed = r.entries;
-    } catch {
-      /* shows nothing under it */
+      else report(refusal(entry.path, r?.error || 'the folder could not be listed'));
+    } catch (err) {
+      report(refusal(entry.path, err instanceof Error ? err.message : String(err)));
     }
     setTree((t) => ({
       children: listed ? { ...t.children, [entry.path]: listed } : t.children,
@@ -68,7 +84,7 @@ function SFTPEntry({
       {isDir &&
         open &&
         (kids ?? []).map((k) => (
-          <SFTPEntry key={k.path} sessionId={sessionId} entry={k} depth={depth + 1} tree={tree} setTree={setTree} onOpenFile={onOpenFile} />
+          <SFTPEntry key={k.path} sessionId={sessionId} entry={k} depth={depth + 1} tree={tree} setTree={setTree} onOpenFile={onOpenFile} report={report} />
         ))}
     </>
   );
@@ -96,7 +112,7 @@ export function SFTPBrowser({ sessionId, onOpenFile }: { sessionId: string; onOp
         setEntries(r.entries);
         setPath(dir);
       } else {
-        setError(r?.error ?? 'the listing failed');
+        setError(refusal(dir, r?.error || 'the listing failed'));
       }
     },
     [sessionId],
@@ -127,10 +143,15 @@ export function SFTPBrowser({ sessionId, onOpenFile }: { sessionId: string; onOp
           <div className="rp-muted">Empty directory</div>
         ) : (
           entries.map((e) => (
-            <SFTPEntry key={e.path} sessionId={sessionId} entry={e} depth={0} tree={tree} setTree={setTree} onOpenFile={onOpenFile} />
+            <SFTPEntry key={e.path} sessionId={sessionId} entry={e} depth={0} tree={tree} setTree={setTree} onOpenFile={onOpenFile} report={setError} />
           ))
         )}
       </div>
+      {error && (
+        <div className="rp-error" role="alert">
+          {error}
+        </div>
+      )}
     </div>
   );
 }
