@@ -130,6 +130,7 @@ export const CHANNELS = {
   'terminal:kill': { item: 'terminal.kill', kind: 'send' },
   'terminal:data': { item: 'terminal.onData', kind: 'push', bytes: true },
   'terminal:exit': { item: 'terminal.onExit', kind: 'push' },
+  'terminal:follow': { item: 'terminal.follow', kind: 'request' },
   'extensions:resolveInside': { item: 'extensions.resolveInside', kind: 'request' },
   'extensions:makeFolder': { item: 'extensions.makeFolder', kind: 'request' },
 } as const satisfies Record<string, ChannelSpec>;
@@ -259,6 +260,11 @@ export interface ChannelSignatures {
   /** The shell's output as the terminal gave it: bytes, not yet decoded. */
   'terminal:data': (data: Uint8Array) => void;
   'terminal:exit': (code: number) => void;
+  /**
+   * A folder was opened: an idle shell is replaced by one started in cwd
+   * (`started`); one that still runs something is `kept` in `folder`.
+   */
+  'terminal:follow': (cwd: Text) => OpResult<{ outcome: 'started' | 'kept' | 'same' | 'none'; folder?: string }>;
   /** The real path of relPath inside folder; refused when it leads outside. */
   'extensions:resolveInside': (folder: Text, relPath: Text) => OpResult<{ path: string }>;
   /** Makes <workspace>/.vorna/extensions/<name> with its parents. */
