@@ -190,9 +190,12 @@ describe('remote files and the host-key question', () => {
     await act(async () => fireEvent.click(screen.getByText('⊟ Browse Files')));
     await act(async () => fireEvent.click(screen.getByText('zero')));
     expect(screen.getByRole('alert').textContent).toBe('/zero is not a regular file; only regular files can be opened.');
+    // Right under the row that was clicked, however long the tree.
+    expect(document.querySelector('[data-path="/zero"]')!.nextElementSibling).toBe(screen.getByRole('alert'));
     expect(useEditorStore.getState().openTabs).toEqual([]);
     await act(async () => fireEvent.click(screen.getByText('locked')));
     expect(screen.getByRole('alert').textContent).toBe('/locked: Permission denied');
+    expect(document.querySelector('[data-path="/locked"]')!.nextElementSibling).toBe(screen.getByRole('alert'));
     // A refresh that fails after a listing keeps the tree and says why.
     b.bridge.sftp.readDir.mockImplementation(async () => ({ success: false, error: 'No such file' }));
     await act(async () => fireEvent.click(screen.getByTitle('Refresh')));

@@ -1,13 +1,18 @@
 // One open session's remote files as a tree. Rows are known by their path,
 // so a refresh keeps the open folders that are still there. A file or folder
-// that cannot be opened says why under the tree.
+// that cannot be opened says why right under its row.
 
 import { useCallback, useState } from 'react';
 import type { RemoteEntry } from '../../../bridge/records/remote';
 
 /** Opens a remote file; resolves with the reason when it could not be opened, else null. */
 type OpenFile = (sessionId: string, path: string, name: string) => Promise<string | null>;
-type Report = (message: string | null) => void;
+/** Why the row at `at` could not be opened; null clears it. */
+type Report = (at: string, message: string) => void;
+interface Refused {
+  at: string;
+  text: string;
+}
 
 /** A refusal as shown: the server's reason, with the path in front when the reason does not name it. */
 export function refusal(path: string, reason: string): string {
@@ -28,6 +33,7 @@ function SFTPEntry({
   tree,
   setTree,
   onOpenFile,
+  refused,
   report,
 }: {
   sessionId: string;
@@ -36,6 +42,7 @@ function SFTPEntry({
   tree: Tree;
   setTree: (f: (t: Tree) => Tree) => void;
   onOpenFile: OpenFile;
+  refused: Refused | null;
   report: Report;
 }) {
   const isDir = entry.type === 'directory';
@@ -44,10 +51,10 @@ function SFTPEntry({
   const loading = !!tree.loading[entry.path];
 
   const click = async () => {
-    report(null);
+    report(entry.path, '');
     if (!isDir) {
       const why = await onOpenFile(sessionId, entry.path, entry.name);
-      if (why !== null) report(refusal(entry.path, why));
+      if (why !== null) report(entry.path, refusal(entry.path, why));
       return;
     }
     if (open) return setTree((t) => ({ ...t, open: { ...t.open, [entry.path]: false } }));
@@ -57,9 +64,9 @@ function SFTPEntry({
     try {
       const r = await window.hostBridge.sftp.readDir(sessionId, entry.path);
       if (r && r.success) listed = r.entries;
-      else report(refusal(entry.path, r?.error || 'the folder could not be listed'));
+      else report(entry.path, refusal(entry.path, r?.error || 'the folder could not be listed'));
     } catch (err) {
-      report(refusal(entry.path, err instanceof Error ? err.message : String(err)));
+      report(entry.path, refusal(entry.path, err instanceof Error ? err.message : String(err)));
     }
     setTree((t) => ({
       children: listed ? { ...t.children, [entry.path]: listed } : t.children,
@@ -81,10 +88,15 @@ function SFTPEntry({
         <span className="rp-entry-name">{entry.name}</span>
         {loading && <span className="rp-entry-busy">…</span>}
       </div>
+      {refused && refused.at === entry.path && refused.text && (
+        <div className="rp-error rp-entry-error" role="alert" style={{ paddingLeft: 22 + depth * 12 }}>
+          {refused.text}
+        </div>
+      )}
       {isDir &&
         open &&
         (kids ?? []).map((k) => (
-          <SFTPEntry key={k.path} sessionId={sessionId} entry={k} depth={depth + 1} tree={tree} setTree={setTree} onOpenFile={onOpenFile} report={report} />
+          <SFTPEntry key={k.path} sessionId={sessionId} entry={k} depth={depth + 1} tree={tree} setTree={setTree} onOpenFile={onOpenFile} refused={refused} report={report} />
         ))}
     </>
   );
@@ -96,11 +108,14 @@ export function SFTPBrowser({ sessionId, onOpenFile }: { sessionId: string; onOp
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [tree, setTree] = useState<Tree>({ children: {}, open: {}, loading: {} });
+  const [refused, setRefused] = useState<Refused | null>(null);
+  const report = useCallback<Report>((at, text) => setRefused(text ? { at, text } : null), []);
 
   const load = useCallback(
     async (dir: string) => {
       setLoading(true);
       setError(null);
+      setRefused(null);
       let r;
       try {
         r = await window.hostBridge.sftp.readDir(sessionId, dir);
@@ -138,20 +153,20 @@ export function SFTPBrowser({ sessionId, onOpenFile }: { sessionId: string; onOp
           ↺
         </button>
       </div>
-      <div className="rp-tree">
-        {entries.length === 0 ? (
-          <div className="rp-muted">Empty directory</div>
-        ) : (
-          entries.map((e) => (
-            <SFTPEntry key={e.path} sessionId={sessionId} entry={e} depth={0} tree={tree} setTree={setTree} onOpenFile={onOpenFile} report={setError} />
-          ))
-        )}
-      </div>
       {error && (
         <div className="rp-error" role="alert">
           {error}
         </div>
       )}
+      <div className="rp-tree">
+        {entries.length === 0 ? (
+          <div className="rp-muted">Empty directory</div>
+        ) : (
+          entries.map((e) => (
+            <SFTPEntry key={e.path} sessionId={sessionId} entry={e} depth={0} tree={tree} setTree={setTree} onOpenFile={onOpenFile} refused={refused} report={report} />
+          ))
+        )}
+      </div>
     </div>
   );
 }
