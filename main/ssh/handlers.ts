@@ -159,7 +159,7 @@ export function createSshService(deps: SshDeps): SshService {
         if (answered) return;
         answered = true;
         clearInterval(watch);
-        if (attempt !== null) attempts.delete(attempt);
+        if (attempt !== null && attempts.get(attempt) === cancel) attempts.delete(attempt);
         resolve(r);
       };
       /** Ends the attempt at once: the reply says why, and an open question is withdrawn as the socket closes. */
@@ -168,10 +168,9 @@ export function createSshService(deps: SshDeps): SshService {
         answer({ success: false, error: why });
         sock.destroy();
       };
-      if (attempt !== null) {
-        attempts.get(attempt)?.();
-        attempts.set(attempt, () => abort(CONNECT_CANCELLED));
-      }
+      // A name given again names the newer attempt.
+      const cancel = () => abort(CONNECT_CANCELLED);
+      if (attempt !== null) attempts.set(attempt, cancel);
       const client = new ssh.Client();
       const fail = (err: unknown) => {
         sessions.delete(id);
