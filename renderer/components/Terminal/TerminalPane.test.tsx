@@ -249,6 +249,18 @@ describe('terminal pane', () => {
     expect(host.log.filter((e) => e[0] === 'follow')).toHaveLength(1);
   });
 
+  it('a shell that ended gives way, at the next showing, to one in the folder open at that moment', async () => {
+    const host = fakeBridge();
+    useEditorStore.setState({ workspaceRoot: '/w/one' });
+    render(<TerminalPane />);
+    await act(async () => host.answer().resolve({ success: true }));
+    act(() => host.exit(0));
+    act(() => useEditorStore.setState({ terminalVisible: false, workspaceRoot: '/w/two' }));
+    act(() => useEditorStore.setState({ terminalVisible: true }));
+    expect(host.log.filter((e) => e[0] === 'create')).toEqual([['create', '/w/one'], ['create', '/w/two']]);
+    expect(host.log.filter((e) => e[0] === 'follow')).toEqual([]);
+  });
+
   it('a shell that still runs something stays, with one line saying where; it is asked again at the next showing', async () => {
     const host = fakeBridge(true);
     render(<TerminalPane />);
