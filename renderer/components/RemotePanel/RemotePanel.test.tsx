@@ -136,7 +136,11 @@ describe('saved hosts', () => {
     await act(async () => fireEvent.click(screen.getByTitle('Connect')));
     const second = (b.calls[2][1] as { attempt: string }).attempt;
     expect(second).not.toBe(attempt);
+    // Another sidebar view and back: the attempt is still there to cancel.
+    cleanup();
+    render(<RemotePanel />);
     fireEvent.click(screen.getByText('Cancel'));
+    expect(b.calls.at(-1)).toEqual(['cancel', second]);
     await act(async () => replies[1]({ success: true, id: 'ssh-4' }));
     expect(b.calls.at(-1)).toEqual(['disconnect', 'ssh-4']);
     expect(useEditorStore.getState().sshSessions).toEqual([]);

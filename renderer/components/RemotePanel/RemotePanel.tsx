@@ -3,7 +3,7 @@
 // passphrases never go into the saved-host list: they live in the host's
 // encrypted storage, or only in this page's memory when there is none.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { useEditorStore } from '../../store';
 import { getLanguage } from '../../utils/language';
 import { sshHold } from '../../services/sessionHold';
@@ -27,6 +27,19 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 
 /** Names each connect, so the host can be asked to end it before it has answered. */
 let attemptCounter = 0;
+/**
+ * Connects under way (host id -> the attempt's name) and the attempts the
+ * user cancelled. Kept outside the panel, so a connect that goes on while
+ * another sidebar view is shown can still be cancelled when it comes back.
+ */
+const connecting = new Map<string, string>();
+const cancelled = new Set<string>();
+const connectWatchers = new Set<() => void>();
+function setConnecting(hostId: string, attempt: string | null): void {
+  if (attempt === null) connecting.delete(hostId);
+  else connecting.set(hostId, attempt);
+  for (const fn of connectWatchers) fn();
+}
 
 /**
  * Opens a remote file in an editor tab of its own (no path: it saves through
@@ -61,24 +74,19 @@ export async function openRemoteFile(sessionId: string, remotePath: string, name
   return null;
 }
 
-function withoutAttempt(c: Record<string, string>, hostId: string, attempt: string): Record<string, string> {
-  if (c[hostId] !== attempt) return c;
-  const next = { ...c };
-  delete next[hostId];
-  return next;
-}
-
 export function RemotePanel() {
   const [hosts, setHosts] = useState<SavedHost[]>([]);
   const [form, setForm] = useState<HostForm>(EMPTY_FORM);
   const [showForm, setShowForm] = useState(false);
-  /** Hosts being connected: host id -> the attempt's name. */
-  const [connecting, setConnecting] = useState<Record<string, string>>({});
-  /** Attempts the user cancelled; their replies show no error. */
-  const cancelled = useRef(new Set<string>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [error, setError] = useState<string | null>(null);
   const sessions = useEditorStore((s) => s.sshSessions);
   const mounted = useRef(true);
+
+  useEffect(() => {
+    connectWatchers.add(redraw);
+    return () => void connectWatchers.delete(redraw);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -140,7 +148,7 @@ export function RemotePanel() {
 
   const connect = async (h: SavedHost) => {
     const attempt = `${h.id}#${++attemptCounter}`;
-    setConnecting((c) => ({ ...c, [h.id]: attempt }));
+    setConnecting(h.id, attempt);
     setError(null);
     try {
       let secret = hostSecrets.get(h.id) ?? null;
@@ -153,9 +161,9 @@ export function RemotePanel() {
       }
       sshHold.start();
       // Cancelled while the secret was read: nothing is started.
-      if (cancelled.current.has(attempt)) return;
+      if (cancelled.has(attempt)) return;
       const r = await window.hostBridge.ssh.connect({ ...connectRequest(h, secret), attempt });
-      if (cancelled.current.has(attempt)) {
+      if (cancelled.has(attempt)) {
         // The session opened just as the user cancelled: the user's word stands.
         if (r.success) void window.hostBridge.ssh.disconnect(r.id).catch(() => undefined);
       } else if (!r.success) {
@@ -164,19 +172,19 @@ export function RemotePanel() {
         useEditorStore.getState().addSshSession({ id: r.id, label: h.label, host: h.host, user: h.username, status: 'connected' });
       }
     } catch (err) {
-      if (mounted.current && !cancelled.current.has(attempt)) setError(errorText(err));
+      if (mounted.current && !cancelled.has(attempt)) setError(errorText(err));
     } finally {
-      cancelled.current.delete(attempt);
-      if (mounted.current) setConnecting((c) => withoutAttempt(c, h.id, attempt));
+      cancelled.delete(attempt);
+      if (connecting.get(h.id) === attempt) setConnecting(h.id, null);
     }
   };
 
   const cancelConnect = (hostId: string) => {
-    const attempt = connecting[hostId];
+    const attempt = connecting.get(hostId);
     if (!attempt) return;
-    cancelled.current.add(attempt);
+    cancelled.add(attempt);
     window.hostBridge.ssh.cancelConnect(attempt);
-    setConnecting((c) => withoutAttempt(c, hostId, attempt));
+    setConnecting(hostId, null);
   };
 
   const disconnect = async (id: string) => {
@@ -254,7 +262,7 @@ export function RemotePanel() {
             <div className="rp-label">SAVED HOSTS</div>
             {hosts.map((h) => {
               const open = sessions.some((s) => s.host === h.host && s.user === h.username);
-              const busy = connecting[h.id] !== undefined;
+              const busy = connecting.has(h.id);
               return (
                 <div key={h.id} className="rp-row rp-saved" data-host={h.id}>
                   <div className="rp-saved-text">
