@@ -88,6 +88,7 @@ export const CHANNELS = {
   'containers:logsStop': { item: 'containers.logsStop', kind: 'request' },
   'containers:logsData': { item: 'containers.onLogsData', kind: 'push' },
   'containers:logsClosed': { item: 'containers.onLogsClosed', kind: 'push' },
+  'containers:unpause': { item: 'containers.unpause', kind: 'request' },
   'watcher:watch': { item: 'watcher.watch', kind: 'request' },
   'watcher:unwatch': { item: 'watcher.unwatch', kind: 'request' },
   'watcher:changed': { item: 'watcher.onChange', kind: 'push' },
@@ -104,6 +105,7 @@ export const CHANNELS = {
   'ssh:closed': { item: 'ssh.onClosed', kind: 'push' },
   'ssh:hostKeyQuestion': { item: 'ssh.onHostKeyQuestion', kind: 'push' },
   'ssh:hostKeyAnswer': { item: 'ssh.answerHostKey', kind: 'send' },
+  'ssh:cancelConnect': { item: 'ssh.cancelConnect', kind: 'send' },
   'sftp:readDir': { item: 'sftp.readDir', kind: 'request' },
   'sftp:readFile': { item: 'sftp.readFile', kind: 'request' },
   'repl:exec': { item: 'repl.exec', kind: 'request' },
@@ -128,6 +130,7 @@ export const CHANNELS = {
   'terminal:kill': { item: 'terminal.kill', kind: 'send' },
   'terminal:data': { item: 'terminal.onData', kind: 'push', bytes: true },
   'terminal:exit': { item: 'terminal.onExit', kind: 'push' },
+  'terminal:follow': { item: 'terminal.follow', kind: 'request' },
   'extensions:resolveInside': { item: 'extensions.resolveInside', kind: 'request' },
   'extensions:makeFolder': { item: 'extensions.makeFolder', kind: 'request' },
 } as const satisfies Record<string, ChannelSpec>;
@@ -209,6 +212,8 @@ export interface ChannelSignatures {
   'containers:logsStop': (sessionId: Text) => OpResult;
   'containers:logsData': (sessionId: string, data: string) => void;
   'containers:logsClosed': (sessionId: string) => void;
+  /** Resumes a paused container (`podman unpause`). */
+  'containers:unpause': (id: Text) => OpResult;
   'watcher:watch': (filePaths: string[]) => OpResult;
   'watcher:unwatch': () => OpResult;
   'watcher:changed': (filePath: string) => void;
@@ -226,6 +231,8 @@ export interface ChannelSignatures {
   /** An unknown host key, put to the window that connected; answered with `ssh:hostKeyAnswer`. */
   'ssh:hostKeyQuestion': (question: HostKeyQuestion) => void;
   'ssh:hostKeyAnswer': (questionId: number, answer: HostKeyAnswer) => void;
+  /** Ends the calling page's connect named `attempt` in its request, and answers its open question. */
+  'ssh:cancelConnect': (attempt: Text) => void;
   'sftp:readDir': (id: Text, path: Text) => OpResult<{ entries: RemoteEntry[] }>;
   'sftp:readFile': (id: Text, path: Text) => OpResult<{ content: string }>;
   'repl:exec': (language: Text, code: Text) => ReplReply;
@@ -253,6 +260,11 @@ export interface ChannelSignatures {
   /** The shell's output as the terminal gave it: bytes, not yet decoded. */
   'terminal:data': (data: Uint8Array) => void;
   'terminal:exit': (code: number) => void;
+  /**
+   * A folder was opened: an idle shell is replaced by one started in cwd
+   * (`started`); one that still runs something is `kept` in `folder`.
+   */
+  'terminal:follow': (cwd: Text) => OpResult<{ outcome: 'started' | 'kept' | 'same' | 'none'; folder?: string }>;
   /** The real path of relPath inside folder; refused when it leads outside. */
   'extensions:resolveInside': (folder: Text, relPath: Text) => OpResult<{ path: string }>;
   /** Makes <workspace>/.vorna/extensions/<name> with its parents. */

@@ -12,6 +12,8 @@ export interface SshConnectRequest {
   privateKey?: string;
   /** Present only when not empty: what unlocks an encrypted private key. */
   passphrase?: string;
+  /** A name the page gives this attempt (at most 100 characters), so `ssh:cancelConnect` can end it. */
+  attempt?: string;
 }
 
 /** One element of an SFTP listing. */

@@ -96,6 +96,27 @@ describe('the container service with a real podman', () => {
     await pod.podman('rm', '-f', '-t', '0', id);
   }, 60000);
 
+  test('a paused container resumes; a failed action answers with podman\'s own words', async () => {
+    const svc = createContainerService(deps);
+    const win = fakeWindow();
+    const state = async () =>
+      ((await svc.handlers['containers:list']!(win)) as { containers: { name: string; state: string }[] }).containers.find((c) => c.name === 'sleeper')?.state;
+    const id = await pod.run('sleeper', 'while true; do sleep 1; done');
+    await pod.podman('pause', id);
+    expect(await state()).toBe('paused');
+    // Start does not wake a paused container: podman says why.
+    const refused = (await svc.handlers['containers:start']!(win, id)) as { success: boolean; error: string };
+    expect(refused.success).toBe(false);
+    expect(refused.error).toMatch(/^Error: unable to start container .*state improper$/);
+    expect(refused.error).not.toMatch(/Command failed/);
+    expect(await svc.handlers['containers:unpause']!(win, id)).toEqual({ success: true });
+    expect(await state()).toBe('running');
+    const again = (await svc.handlers['containers:unpause']!(win, id)) as { success: boolean; error: string };
+    expect(again.success).toBe(false);
+    expect(again.error).toMatch(/^Error: .*not paused/);
+    await pod.podman('rm', '-f', '-t', '0', id);
+  }, 60000);
+
   test('a follower streams, ends by itself once, and session numbers keep rising', async () => {
     const svc = createContainerService(deps);
     const win = fakeWindow();

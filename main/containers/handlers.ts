@@ -1,5 +1,5 @@
 // Containers through the `podman` command-line program: list, start, stop,
-// and log followers that stream a container's output to the window that
+// resume a paused one, and log followers that stream a container's output to the window that
 // started them. Every container id goes after "--", so it is never read as
 // an option.
 
@@ -11,7 +11,7 @@ import { PODMAN_NOT_FOUND, type ContainerRecord } from '../../bridge/records/con
 import { parsePodmanList } from './parse';
 
 export const PODMAN = 'podman';
-export const TIMEOUTS = { probe: 3000, list: 8000, start: 15000, stop: 20000 } as const;
+export const TIMEOUTS = { probe: 3000, list: 8000, start: 15000, stop: 20000, unpause: 15000 } as const;
 
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
@@ -46,6 +46,18 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * Why a podman command failed, in podman's own words: what it wrote to its
+ * error output, else (it never started, or ran out of time) the failure itself.
+ */
+export function podmanFailure(err: unknown): string {
+  const stderr = (err as { stderr?: unknown } | null)?.stderr;
+  const killed = (err as { killed?: unknown } | null)?.killed === true;
+  const said = typeof stderr === 'string' ? stderr.trim() : '';
+  if (said && !killed) return said;
+  return message(err);
+}
+
 export function createContainerService(deps: ContainerDeps): ContainerService {
   const followers = new Map<string, Follower>();
   let logIdCounter = 0;
@@ -75,13 +87,13 @@ export function createContainerService(deps: ContainerDeps): ContainerService {
     }
   };
 
-  const startOrStop = (verb: 'start' | 'stop') => async (_win: CallingWindow, id: unknown): Promise<OpResult> => {
+  const action = (verb: 'start' | 'stop' | 'unpause') => async (_win: CallingWindow, id: unknown): Promise<OpResult> => {
     if (typeof id !== 'string' || !id) return { success: false, error: 'a container id is needed' };
     try {
       await run([verb, '--', id], TIMEOUTS[verb]);
       return { success: true };
     } catch (err) {
-      return { success: false, error: message(err) };
+      return { success: false, error: podmanFailure(err) };
     }
   };
 
@@ -154,8 +166,9 @@ export function createContainerService(deps: ContainerDeps): ContainerService {
   return {
     handlers: {
       'containers:list': list,
-      'containers:start': startOrStop('start'),
-      'containers:stop': startOrStop('stop'),
+      'containers:start': action('start'),
+      'containers:stop': action('stop'),
+      'containers:unpause': action('unpause'),
       'containers:logsStart': logsStart,
       'containers:logsStop': logsStop,
     },

@@ -11,6 +11,8 @@ import { sparePort, startSshd, type TestSshd } from '../../test/support/sshd';
 import { checkKnownHost } from './knownHosts';
 import {
   CLOSED_BEFORE_READY,
+  CONNECT_CANCELLED,
+  SERVER_SILENT,
   HOST_KEY_CHANGED,
   HOST_KEY_DECLINED,
   HOST_KEY_REVOKED,
@@ -278,6 +280,42 @@ describe('SSH sessions against a real sshd', () => {
     own.dispose();
   });
 
+  test('the silence clock stops while the question is open; Cancel ends the attempt and withdraws its question', async () => {
+    const own = createSshService({ getSSH, home: () => mkdtempSync(join(tmpdir(), 'vd-sshhome-')), silenceMs: 400 });
+    const req = { host: '127.0.0.1', port: sshd.port, username: sshd.user, privateKey: sshd.userKey };
+    // Three times the silence allowed passes with the question open; trusting then still connects.
+    const w = fakeWindow(() => own, 'none', 5);
+    const pending = own.handlers['ssh:connect']!(w, { ...req, attempt: 'a1' }) as Promise<{ success: boolean; id?: string; error?: string }>;
+    await until(() => w.questions.length === 1, 'the question');
+    await new Promise((r) => setTimeout(r, 1200));
+    own.handlers['ssh:hostKeyAnswer']!(w, w.questions[0].id, 'trust');
+    const ok = await pending;
+    expect(ok).toMatchObject({ success: true });
+    own.handlers['ssh:disconnect']!(w, ok.id);
+
+    // Cancel while the question is open: a prompt answer, and the page is told to take the question down.
+    const home2 = mkdtempSync(join(tmpdir(), 'vd-sshhome-'));
+    const own2 = createSshService({ getSSH, home: () => home2 });
+    const w2 = fakeWindow(() => own2, 'none', 6);
+    const asked = own2.handlers['ssh:connect']!(w2, { ...req, attempt: 'a2' }) as Promise<unknown>;
+    await until(() => w2.questions.length === 1, 'the second question');
+    // Another page's cancel, or another name, ends nothing.
+    own2.handlers['ssh:cancelConnect']!(fakeWindow(() => own2, 'none', 99), 'a2');
+    own2.handlers['ssh:cancelConnect']!(w2, 'other');
+    const t0 = Date.now();
+    own2.handlers['ssh:cancelConnect']!(w2, 'a2');
+    expect(await asked).toEqual({ success: false, error: CONNECT_CANCELLED });
+    expect(Date.now() - t0).toBeLessThan(1000);
+    await until(() => w2.pushes.some((p) => p[0] === 'ssh:hostKeyQuestion' && (p[1] as HostKeyQuestion).withdrawn), 'the withdrawal');
+    // A late answer writes nothing.
+    own2.handlers['ssh:hostKeyAnswer']!(w2, w2.questions[0].id, 'trust');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(existsSync(join(home2, '.ssh', 'known_hosts'))).toBe(false);
+    expect(own2.sessions()).toEqual([]);
+    own.dispose();
+    own2.dispose();
+  });
+
   test('a page that goes away cancels its open question and ends its sessions', async () => {
     let gone: (id: number) => void = () => {};
     const own = createSshService({ getSSH, home: () => mkdtempSync(join(tmpdir(), 'vd-sshhome-')), onWindowGone: (fn) => ((gone = fn), () => {}) });
@@ -333,6 +371,33 @@ describe('password login and odd servers', () => {
       expect(r.success).toBe(false);
       expect(r.error).toMatch(new RegExp(`${CLOSED_BEFORE_READY.replace(/\./g, '\\.')}|lost before handshake|ECONNRESET`, 'i'));
       hangup.close();
+
+      // Accepts and never says a word: the connect fails once the silence allowed has passed, or at Cancel.
+      let open = 0;
+      const silent = createTcpServer((sock) => {
+        open++;
+        sock.resume();
+        sock.on('close', () => open--);
+      });
+      const sport = await sparePort();
+      await new Promise<void>((r) => silent.listen(sport, '127.0.0.1', () => r()));
+      const quick = createSshService({ getSSH, home: () => home, silenceMs: 600 });
+      try {
+        const t0 = Date.now();
+        const mute = (await quick.handlers['ssh:connect']!(w, { host: '127.0.0.1', port: sport, username: 'x', password: 'y' })) as { error: string };
+        expect(mute).toEqual({ success: false, error: SERVER_SILENT });
+        expect(Date.now() - t0).toBeGreaterThanOrEqual(600);
+        expect(Date.now() - t0).toBeLessThan(3000);
+        const cancelled = quick.handlers['ssh:connect']!(w, { host: '127.0.0.1', port: sport, username: 'x', password: 'y', attempt: 'c' }) as Promise<unknown>;
+        await new Promise((r) => setTimeout(r, 100));
+        quick.handlers['ssh:cancelConnect']!(w, 'c');
+        expect(await cancelled).toEqual({ success: false, error: CONNECT_CANCELLED });
+        // Both attempts' connections are gone from the server's side too.
+        await until(() => open === 0, 'the connections to close');
+      } finally {
+        quick.dispose();
+        silent.close();
+      }
     } finally {
       svc.dispose();
       server.close();

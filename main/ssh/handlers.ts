@@ -4,6 +4,7 @@
 // is put to the window that connected, and a changed or revoked one is
 // refused.
 
+import { connect as connectTcp } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
@@ -26,6 +27,12 @@ export const SESSION_NOT_FOUND = 'Session not found';
 export const READ_LIMIT = 16 * 1024 * 1024;
 /** The handshake may wait this long, which includes the user answering the host-key question. */
 export const HANDSHAKE_MS = 150_000;
+/** A connect gives up when the server sends nothing for this long (an open host-key question stops the clock). */
+export const SILENCE_MS = 20_000;
+export const SERVER_SILENT = 'The server did not answer within 20 s';
+export const CONNECT_CANCELLED = 'The connection attempt was cancelled.';
+/** Longest attempt name the page may give a connect. */
+const MAX_ATTEMPT = 100;
 
 export const TERM = 'xterm-256color';
 
@@ -36,6 +43,8 @@ export interface SshDeps {
   /** Calls back with a window's id whenever its page goes away (closed or reloaded). */
   onWindowGone?(fn: (windowId: number) => void): () => void;
   handshakeMs?: number;
+  /** How long a connecting server may stay silent; `SILENCE_MS` unless given. */
+  silenceMs?: number;
 }
 
 interface Session {
@@ -78,6 +87,9 @@ function joinRemote(dir: string, name: string): string {
 
 export function createSshService(deps: SshDeps): SshService {
   const sessions = new Map<string, Session>();
+  /** Connects not answered yet that the page named, by window id and name: each ends its attempt. */
+  const attempts = new Map<string, () => void>();
+  const attemptKey = (windowId: number, name: string) => `${windowId}:${name}`;
   const questions = new Map<number, Question>();
   /** How often each window's page went away: a question for a page that has gone is not asked. */
   const pagesGone = new Map<number, number>();
@@ -117,17 +129,48 @@ export function createSshService(deps: SshDeps): SshService {
     const password = text(c.password);
     const privateKey = text(c.privateKey);
     const passphrase = text(c.passphrase);
+    const attempt = typeof c.attempt === 'string' && c.attempt.length > 0 && c.attempt.length <= MAX_ATTEMPT ? attemptKey(win.id, c.attempt) : null;
+    const silenceMs = deps.silenceMs ?? SILENCE_MS;
 
     return new Promise((resolve) => {
       let answered = false;
       let closed = false;
       let hostKeyError: string | null = null;
       let question: HostKeyQuestion | null = null;
+      // Our own socket, so the bytes the server sent can be counted.
+      const sock = connectTcp({ host, port });
+      sock.setMaxListeners(0);
+      sock.on('error', () => {
+        /* reported by the client */
+      });
+      // The server's silence: any byte from it, or an open question, starts the clock again.
+      let lastRead = 0;
+      let quietSince = Date.now();
+      const watch = setInterval(() => {
+        const now = Date.now();
+        if (question !== null || sock.bytesRead !== lastRead) {
+          lastRead = sock.bytesRead;
+          quietSince = now;
+        } else if (now - quietSince >= silenceMs) {
+          abort(SERVER_SILENT);
+        }
+      }, Math.max(50, Math.min(1000, silenceMs / 10)));
       const answer = (r: OpResult<{ id: string }>) => {
         if (answered) return;
         answered = true;
+        clearInterval(watch);
+        if (attempt !== null && attempts.get(attempt) === cancel) attempts.delete(attempt);
         resolve(r);
       };
+      /** Ends the attempt at once: the reply says why, and an open question is withdrawn as the socket closes. */
+      const abort = (why: string) => {
+        sessions.delete(id);
+        answer({ success: false, error: why });
+        sock.destroy();
+      };
+      // A name given again names the newer attempt.
+      const cancel = () => abort(CONNECT_CANCELLED);
+      if (attempt !== null) attempts.set(attempt, cancel);
       const client = new ssh.Client();
       const fail = (err: unknown) => {
         sessions.delete(id);
@@ -215,6 +258,7 @@ export function createSshService(deps: SshDeps): SshService {
 
       try {
         client.connect({
+          sock,
           host,
           port,
           username,
@@ -229,6 +273,7 @@ export function createSshService(deps: SshDeps): SshService {
       } catch (err) {
         // An unparsable key, a wrong passphrase and the like are thrown at once.
         fail(err);
+        sock.destroy();
       }
     });
   };
@@ -367,6 +412,10 @@ export function createSshService(deps: SshDeps): SshService {
           end(s);
         }
         return { success: true };
+      },
+      'ssh:cancelConnect': (win, name) => {
+        if (typeof name !== 'string') return;
+        attempts.get(attemptKey(win.id, name))?.();
       },
       'ssh:hostKeyAnswer': (win, questionId, reply) => {
         const q = typeof questionId === 'number' ? questions.get(questionId) : undefined;

@@ -99,6 +99,49 @@ async function shellPid(h: HandlerSet, win: FakeWindow, tag: string): Promise<nu
 }
 
 describe('terminal host handlers', () => {
+  it('follows a newly opened folder only while the shell runs nothing: a running program or a background job keeps it', async () => {
+    const { h, win } = setup();
+    const w = win(40);
+    const other = join(home, 'other');
+    mkdirSync(other);
+    const follow = (cwd: string) => call(h, 'terminal:follow', w, cwd) as Promise<{ success: boolean; outcome: string; folder?: string }>;
+    await expect(follow(work)).resolves.toEqual({ success: true, outcome: 'none' });
+    await call(h, 'terminal:create', w);
+    const first = await shellPid(h, w, 'a');
+    await expect(follow(home)).resolves.toEqual({ success: true, outcome: 'same' });
+
+    // A background job, then a program in the foreground: the shell stays where it is.
+    call(h, 'terminal:input', w, 'sleep 30 &\r');
+    await waitFor('the job', () => /\[1\] \d+/.test(w.text()));
+    await expect(follow(work)).resolves.toEqual({ success: true, outcome: 'kept', folder: home });
+    call(h, 'terminal:input', w, 'kill %1; wait\r');
+    call(h, 'terminal:input', w, 'sleep 30\r');
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(follow(work)).resolves.toEqual({ success: true, outcome: 'kept', folder: home });
+    expect(processGone(first)).toBe(false);
+    call(h, 'terminal:input', w, '\x03');
+
+    // Idle again: a fresh shell in the new folder; the old one ends without a word.
+    call(h, 'terminal:input', w, 'echo "id""le"\r');
+    await waitFor('the shell idle', () => /^idle\r$/m.test(w.text()));
+    await expect(follow(work)).resolves.toEqual({ success: true, outcome: 'started' });
+    const second = await shellPid(h, w, 'b');
+    expect(second).not.toBe(first);
+    await waitFor('the old shell to end', () => processGone(first));
+    call(h, 'terminal:input', w, 'echo "<$(pwd)>"\r');
+    await waitFor('pwd', () => w.text().includes(`<${work}>`));
+    expect(w.exits()).toEqual([]);
+    await expect(follow(work)).resolves.toEqual({ success: true, outcome: 'same' });
+    await expect(follow(join(home, 'missing'))).rejects.toThrow(/no such folder/);
+  });
+
+  it('keeps the shell when it cannot tell whether the shell is busy', async () => {
+    const { h, win } = setup({ hasChildren: () => null });
+    const w = win(41);
+    await call(h, 'terminal:create', w);
+    await expect(call(h, 'terminal:follow', w, work)).resolves.toEqual({ success: true, outcome: 'kept', folder: home });
+  });
+
   it('starts bash in the given folder with the environment and TERM, and reports output in order and the exit code', async () => {
     const { h, win } = setup();
     const w = win(1);

@@ -2,6 +2,7 @@
 //
 // `terminal:create` starts the calling window's shell (killing the one it had),
 // `terminal:attach` lets a newly mounted pane take over the live one,
+// `terminal:follow` moves an idle shell to a newly opened folder,
 // its output goes back as `terminal:data` pushes of the bytes the terminal
 // gave (the page's widget decodes them), and its end as one
 // `terminal:exit` push. Only the window's current shell may report anything:
@@ -23,6 +24,7 @@ import {
   TERMINAL_FLOW_MIN,
   parseAck,
 } from '../../bridge/terminalFlow';
+import { hasChildProcess } from './busy';
 
 type PtyModule = typeof import('node-pty');
 
@@ -61,10 +63,21 @@ export interface TerminalDeps {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   homeDir?: () => string;
+  /** Whether a process has children (null: cannot tell); read from /proc unless given. */
+  hasChildren?: (pid: number) => boolean | null;
 }
+
+/**
+ * What `terminal:follow` did: `started` a fresh shell in the folder; `kept`
+ * the shell, which still runs something, in `folder`; found it already
+ * `same`; or found `none` to follow.
+ */
+export type FollowOutcome = 'started' | 'kept' | 'same' | 'none';
 
 interface Entry {
   pty: IPty;
+  /** The folder the shell was started in. */
+  folder: string;
   /** Set once the entry left the table; the shell is then silent. */
   gone: boolean;
   /** Bytes pushed to the page, and how many of them it reported done. */
@@ -239,6 +252,7 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
     });
     const entry: Entry = {
       pty,
+      folder,
       gone: false,
       sent: 0,
       acked: 0,
@@ -317,9 +331,26 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
     return { success: true, attached: true };
   };
 
+  /**
+   * A folder was opened: a shell that runs nothing is replaced by a fresh one
+   * started there; one that still runs a program or a job is left as it is.
+   * Nothing is ever typed into the shell.
+   */
+  const hasChildren = deps.hasChildren ?? hasChildProcess;
+  const follow = async (win: CallingWindow, cwd?: unknown): Promise<OpResult<{ outcome: FollowOutcome; folder?: string }>> => {
+    const entry = terminals.get(win.id);
+    if (!entry || entry.gone) return { success: true, outcome: 'none' };
+    const folder = startFolder(cwd);
+    if (entry.folder === folder) return { success: true, outcome: 'same' };
+    if (platform === 'win32' || hasChildren(entry.pty.pid) !== false) return { success: true, outcome: 'kept', folder: entry.folder };
+    const r = await create(win, folder);
+    return r.success ? { success: true, outcome: 'started' } : r;
+  };
+
   return {
     'terminal:create': create,
     'terminal:attach': attach,
+    'terminal:follow': follow,
 
     'terminal:input': (win, data) => {
       if (typeof data !== 'string' || data.length === 0) return;

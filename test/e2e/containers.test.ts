@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, storeField, tempFolder, until, type HostProcess } from './harness';
-import { createPodman, type TestPodman } from '../support/podman';
+import { createPodman, IMAGE, type TestPodman } from '../support/podman';
 import { childProcesses } from '../support/procs';
 
 let pod: TestPodman;
@@ -85,6 +85,31 @@ describe('containers panel and log view', () => {
     await until(async () => followers(host), (n) => n === 1, 'a new follower', 20000);
     await page.context().close();
     await until(async () => followers(host), (n) => n === 0, 'the closed page\'s follower to stop', 20000);
+  });
+
+  test('a paused container resumes; a start that fails shows podman\'s message on its card', async () => {
+    const napper = await pod.run('napper', 'while true; do sleep 1; done');
+    await pod.podman('pause', napper);
+    // A container whose program does not exist cannot start.
+    await pod.podman('create', '--network', 'none', '--name', 'broken', IMAGE, '/no/such/program');
+    const page = await workbench(host);
+    await page.locator('[data-view="containers"]').click();
+    const paused = page.locator('.ctr-card', { hasText: 'napper' });
+    await paused.locator('.ctr-chip', { hasText: 'paused' }).waitFor({ timeout: 20000 });
+    await expect(paused.getByRole('button', { name: 'Start' }).count()).resolves.toBe(0);
+    await paused.getByRole('button', { name: 'Resume' }).click();
+    await paused.locator('.ctr-chip', { hasText: 'running' }).waitFor({ timeout: 20000 });
+    expect((await pod.podman('inspect', '--format', '{{.State.Status}}', napper)).trim()).toBe('running');
+
+    const broken = page.locator('.ctr-card', { hasText: 'broken' });
+    await broken.getByRole('button', { name: 'Start' }).click();
+    const said = broken.getByRole('alert');
+    await said.waitFor({ timeout: 20000 });
+    expect(await said.innerText()).toMatch(/^Error: .*no\/such\/program/);
+    // Still there once the list has been read again after the failure.
+    await broken.getByRole('button', { name: 'Start' }).waitFor();
+    expect(await said.innerText()).toMatch(/no\/such\/program/);
+    await page.context().close();
   });
 
   test('without podman: the not-installed screen and the install dialog, which runs nothing', async () => {

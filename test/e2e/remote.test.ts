@@ -2,7 +2,8 @@
 // 127.0.0.1, with the host's own known_hosts in a throwaway home.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeField, until, type HostProcess } from './harness';
@@ -37,6 +38,10 @@ describe('remote panel and SSH terminal', () => {
     const tree = join(sshd.dir, 'tree');
     mkdirSync(tree, { recursive: true });
     writeFileSync(join(tree, 'notes.md'), '# remote notes — ünïcode\n');
+    // Listed as files: a link to a folder and a link to a device.
+    mkdirSync(join(tree, 'sub'), { recursive: true });
+    symlinkSync(join(tree, 'sub'), join(tree, 'to-sub'));
+    symlinkSync('/dev/zero', join(tree, 'to-zero'));
     const page = await enterWorkbench(await openWorkbench(browser, host), { wizard: 'if-shown' });
     await page.locator('[data-view="remote"]').click();
     await page.getByRole('button', { name: '+ Add SSH Host' }).click();
@@ -87,6 +92,13 @@ describe('remote panel and SSH terminal', () => {
     expect(tabs[0]).toMatchObject({ name: '↗ notes.md', path: null, content: '# remote notes — ünïcode\n' });
     expect(tabs[0].id).toBe(`remote:${sessions[0].id}:${tree}/notes.md`);
     await page.locator('.monaco-editor').first().waitFor();
+    // What cannot be opened says why, and opens nothing.
+    const refusal = page.locator('.rp-sftp [role="alert"]');
+    await page.locator(`.rp-entry[data-path="${tree}/to-sub"]`).click();
+    await until(() => refusal.innerText().catch(() => ''), (t) => t === `${tree}/to-sub is not a regular file; only regular files can be opened.`, 'the folder link refused');
+    await page.locator(`.rp-entry[data-path="${tree}/to-zero"]`).click();
+    await until(() => refusal.innerText().catch(() => ''), (t) => t.startsWith(`${tree}/to-zero is not a regular file`), 'the device refused');
+    expect(await storeField<unknown[]>(page, 'openTabs')).toHaveLength(1);
 
     // The server ends the shell: the tab goes, the remote file's tab stays.
     await typeInSsh(page, 'exit\n');
@@ -102,4 +114,43 @@ describe('remote panel and SSH terminal', () => {
     await until(() => storeField<unknown[]>(page, 'sshSessions'), (s) => s.length === 0, 'the disconnected session');
     await page.context().close();
   });
+
+  test('a server that never answers fails the connect within 30 s; Cancel ends an attempt at once', async () => {
+    const open = new Set<Socket>();
+    const silent = createServer((sock) => {
+      open.add(sock);
+      sock.resume();
+      sock.on('close', () => open.delete(sock));
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const port = (silent.address() as { port: number }).port;
+    try {
+      const page = await enterWorkbench(await openWorkbench(browser, host), { wizard: 'if-shown' });
+      await page.evaluate((p) => localStorage.setItem('vorna:ssh-hosts', JSON.stringify([{ id: 'host-1', label: 'Mute', host: '127.0.0.1', port: p, username: 'nobody' }])), port);
+      await page.locator('[data-view="remote"]').click();
+      const row = page.locator('.rp-saved', { hasText: 'Mute' });
+      const t0 = Date.now();
+      await row.getByRole('button', { name: 'Connect', exact: true }).click();
+      await row.getByRole('button', { name: 'Cancel' }).waitFor();
+      await page.getByText('Mute: The server did not answer within 20 s').waitFor({ timeout: 30000 });
+      const waited = Date.now() - t0;
+      expect(waited).toBeGreaterThan(19000);
+      expect(waited).toBeLessThan(30000);
+      await row.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+      await until(async () => open.size, (n) => n === 0, 'the silent connection closed');
+
+      // Cancel: Connect is back at once, no error is shown, and the connection is closed.
+      await row.getByRole('button', { name: 'Connect', exact: true }).click();
+      await until(async () => open.size, (n) => n === 1, 'the second connection');
+      const t1 = Date.now();
+      await row.getByRole('button', { name: 'Cancel' }).click();
+      await row.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+      await until(async () => open.size, (n) => n === 0, 'the cancelled connection closed');
+      expect(Date.now() - t1).toBeLessThan(3000);
+      await expect(page.locator('.rp-error').count()).resolves.toBe(0);
+      await page.context().close();
+    } finally {
+      silent.close();
+    }
+  }, 60000);
 });

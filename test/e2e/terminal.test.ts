@@ -173,6 +173,46 @@ describe('local terminal', () => {
     await page.close();
   });
 
+  test('a folder opened while the terminal is hidden: an idle shell is replaced by one there; a shell with a job stays, saying so', async () => {
+    const a = tempFolder('vd-follow-a-');
+    const b = tempFolder('vd-follow-b-');
+    cleanups.push(a.remove, b.remove);
+    const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const page = await workbench();
+    await toggleTerminal(page);
+    await waitForScreen(page, /vd\$ /);
+    await typeInTerminal(page, 'echo "at=$(pwd) sh=$$"\n');
+    await waitForScreen(page, new RegExp(`^at=${esc(host.home)} sh=\\d+$`, 'm'));
+    const first = /sh=(\d+)$/m.exec(await screen(page))![1];
+
+    // Idle: the next showing starts a shell in the new folder, with a clean screen.
+    await toggleTerminal(page);
+    await openFolder(page, a.path);
+    await toggleTerminal(page);
+    await page.waitForFunction((pid) => !document.querySelector('.term-pane .xterm-rows')?.textContent?.includes(`sh=${pid}`), first);
+    await waitForScreen(page, /vd\$ /);
+    await typeInTerminal(page, 'echo "now=$(pwd) sh=$$"\n');
+    await waitForScreen(page, new RegExp(`^now=${esc(a.path)} sh=\\d+$`, 'm'));
+    const second = /now=.* sh=(\d+)$/m.exec(await screen(page))![1];
+    expect(second).not.toBe(first);
+    expect(existsSync(`/proc/${first}`)).toBe(false);
+
+    // A background job: the shell and its screen stay, and one line says where it is.
+    await typeInTerminal(page, 'sleep 1000 & echo "job=$!"\n');
+    await waitForScreen(page, /^job=\d+$/m);
+    const job = /^job=(\d+)$/m.exec(await screen(page))![1];
+    await toggleTerminal(page);
+    await openFolder(page, b.path);
+    await toggleTerminal(page);
+    await waitForScreen(page, new RegExp(`still runs a program, so it stays in ${esc(a.path)}\\.`));
+    expect(await screen(page)).toContain(`now=${a.path} sh=${second}`);
+    await typeInTerminal(page, 'echo "still=$(pwd) sh=$$"\n');
+    await waitForScreen(page, new RegExp(`^still=${esc(a.path)} sh=${second}$`, 'm'));
+    expect(existsSync(`/proc/${job}`)).toBe(true);
+    process.kill(Number(job));
+    await page.close();
+  });
+
   test('hiding the terminal and reloading the page keep the shell and what runs in it', async () => {
     const page = await workbench();
     await toggleTerminal(page);

@@ -24,6 +24,7 @@ function fakeBridge(platform = 'linux') {
       list: request('list'),
       start: request('start'),
       stop: request('stop'),
+      unpause: request('unpause'),
       logsStart: request('logsStart'),
       logsStop: request('logsStop'),
       onLogsData: () => () => {},
@@ -58,7 +59,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('ContainersPanel', () => {
-  it('cards: names, chips and buttons by state; busy marks; logs tab named like the card, no Logs while it is open', async () => {
+  it('cards: names, chips and buttons by state; busy marks; a failure stays on its card; logs tab named like the card, no Logs while it is open', async () => {
     const b = fakeBridge();
     render(<ContainersPanel />);
     expect(screen.getByText('Checking for Podman…')).toBeTruthy();
@@ -84,18 +85,31 @@ describe('ContainersPanel', () => {
     ]) {
       expect(card(id).getByText(chip).className).toContain(cls);
       expect(card(id).queryByText('Logs') !== null, id).toBe(id === '0123456789abcdef');
-      expect(card(id).getByText(id === '0123456789abcdef' ? 'Stop' : 'Start')).toBeTruthy();
+      expect(card(id).getByText(id === '0123456789abcdef' ? 'Stop' : id === 'p1' ? 'Resume' : 'Start')).toBeTruthy();
     }
+    expect(card('p1').queryByText('Start')).toBeNull();
 
-    // Start of the paused one: its own busy mark only, then a new listing.
-    fireEvent.click(card('p1').getByText('Start'));
-    expect(b.calls.at(-1)).toEqual(['start', 'p1']);
-    expect((card('p1').getByText('starting') as HTMLButtonElement).disabled).toBe(true);
+    // Resume of the paused one: its own busy mark only, then a new listing.
+    fireEvent.click(card('p1').getByText('Resume'));
+    expect(b.calls.at(-1)).toEqual(['unpause', 'p1']);
+    expect((card('p1').getByText('resuming') as HTMLButtonElement).disabled).toBe(true);
     expect(card('u1').getByText('Start')).toBeTruthy();
-    await b.answer('start', { success: false, error: 'nope' });
+    await b.answer('unpause', { success: true });
     expect(b.count('list')).toBe(2);
     await b.answer('list', list);
-    expect(card('p1').getByText('Start')).toBeTruthy();
+    expect(card('p1').getByText('Resume')).toBeTruthy();
+
+    // A start that fails: podman's message on that card only, through the next listing, gone at the next try.
+    fireEvent.click(card('u1').getByText('Start'));
+    expect(b.calls.at(-1)).toEqual(['start', 'u1']);
+    await b.answer('start', { success: false, error: 'Error: no container with name or ID "u1" found: no such container' });
+    await b.answer('list', list);
+    expect(card('u1').getByRole('alert').textContent).toBe('Error: no container with name or ID "u1" found: no such container');
+    expect(card('e1').queryByRole('alert')).toBeNull();
+    fireEvent.click(card('u1').getByText('Start'));
+    expect(card('u1').queryByRole('alert')).toBeNull();
+    await b.answer('start', { success: true });
+    await b.answer('list', list);
 
     // Logs: the tab takes the shown name; the button goes while the tab exists.
     fireEvent.click(card('0123456789abcdef').getByText('Logs'));

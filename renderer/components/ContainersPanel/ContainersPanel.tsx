@@ -1,6 +1,7 @@
 // The sidebar view "containers": every Podman container with its state,
-// start and stop, and a container's log stream as a terminal tab. With
-// Podman missing it explains why and offers the install dialog.
+// start and stop (resume for a paused one), and a container's log stream as
+// a terminal tab. An action that fails leaves podman's own message on the
+// card. With Podman missing it explains why and offers the install dialog.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useEditorStore } from '../../store';
@@ -12,7 +13,15 @@ import { InstallConsentModal } from './InstallConsentModal';
 import './containers.css';
 
 type ListReply = OpResult<{ containers: ContainerRecord[] }>;
-type Busy = 'starting' | 'stopping';
+type Busy = 'starting' | 'stopping' | 'resuming';
+type Action = 'start' | 'stop' | 'unpause';
+
+/** What the card's action button does for a container in this state. */
+export function actionFor(state: string): { action: Action; label: string; busy: Busy } {
+  if (state === 'running') return { action: 'stop', label: 'Stop', busy: 'stopping' };
+  if (state === 'paused') return { action: 'unpause', label: 'Resume', busy: 'resuming' };
+  return { action: 'start', label: 'Start', busy: 'starting' };
+}
 
 /** The name a card and its log tab show: the name, else the first 12 characters of the id. */
 export function shownName(c: ContainerRecord): string {
@@ -25,10 +34,19 @@ function StateChip({ state }: { state: string }) {
   return <span className={`ctr-chip ctr-chip--${kind}`}>{label}</span>;
 }
 
+function without<T>(rec: Record<string, T>, key: string): Record<string, T> {
+  if (!(key in rec)) return rec;
+  const next = { ...rec };
+  delete next[key];
+  return next;
+}
+
 export function ContainersPanel() {
   const [reply, setReply] = useState<ListReply | null>(null);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState<Record<string, Busy>>({});
+  /** The last failed action's message, by container id, until its next action. */
+  const [failed, setFailed] = useState<Record<string, string>>({});
   const [installOpen, setInstallOpen] = useState(false);
   const logTabs = useEditorStore((s) => s.containerLogTabs);
   const platform = useRef(window.hostBridge.platform).current;
@@ -56,19 +74,19 @@ export function ContainersPanel() {
   }, [load]);
 
   const toggle = async (c: ContainerRecord) => {
-    const stop = c.state === 'running';
-    setBusy((b) => ({ ...b, [c.id]: stop ? 'stopping' : 'starting' }));
+    const { action, busy: mark } = actionFor(c.state);
+    setBusy((b) => ({ ...b, [c.id]: mark }));
+    setFailed((f) => without(f, c.id));
+    let error: string | null = null;
     try {
-      await (stop ? window.hostBridge.containers.stop(c.id) : window.hostBridge.containers.start(c.id));
-    } catch {
-      /* the list shows the unchanged state */
+      const r = await window.hostBridge.containers[action](c.id);
+      if (!r || !r.success) error = (r && !r.success && r.error) || `podman ${action} failed`;
+    } catch (err) {
+      error = err instanceof Error ? err.message : String(err);
     }
     if (!mounted.current) return;
-    setBusy((b) => {
-      const next = { ...b };
-      delete next[c.id];
-      return next;
-    });
+    setBusy((b) => without(b, c.id));
+    if (error !== null) setFailed((f) => ({ ...f, [c.id]: error }));
     void load();
   };
 
@@ -127,6 +145,7 @@ export function ContainersPanel() {
         {reply.containers.map((c) => {
           const running = c.state === 'running';
           const mark = busy[c.id];
+          const { label } = actionFor(c.state);
           const followed = logTabs.some((t) => t.containerId === c.id);
           const name = shownName(c);
           return (
@@ -147,10 +166,15 @@ export function ContainersPanel() {
                   </button>
                 )}
                 <button type="button" className="ctr-btn" disabled={mark !== undefined} onClick={() => void toggle(c)}>
-                  {mark ?? (running ? 'Stop' : 'Start')}
+                  {mark ?? label}
                 </button>
               </div>
               {c.status && <div className="ctr-status">{c.status}</div>}
+              {failed[c.id] && (
+                <div className="ctr-card-error" role="alert">
+                  {failed[c.id]}
+                </div>
+              )}
             </div>
           );
         })}

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialFields, useEditorStore } from '../../store';
 import { HOSTS_KEY, hostSecrets, parsePort } from './hosts';
 import { RemotePanel, openRemoteFile } from './RemotePanel';
+import { SFTPBrowser } from './SFTPBrowser';
 import { HostKeyPrompt } from './HostKeyPrompt';
 
 /** A bridge whose encrypted storage is a map, refusing writes while `encryption` is false. */
@@ -30,6 +31,7 @@ function fakeBridge(opts: { encryption?: boolean } = {}) {
       onClosed: () => () => {},
       onHostKeyQuestion: (fn: (q: unknown) => void) => (questions.add(fn), () => questions.delete(fn)),
       answerHostKey: (id: number, a: string) => calls.push(['answer', id, a]),
+      cancelConnect: (attempt: string) => calls.push(['cancel', attempt]),
     },
     sftp: {
       readDir: vi.fn(),
@@ -91,7 +93,7 @@ describe('saved hosts', () => {
     hostSecrets.clear();
     render(<RemotePanel />);
     await act(async () => fireEvent.click(screen.getByTitle('Connect')));
-    expect(b.calls[0]).toEqual(['connect', { host: 'box.example', port: 22, username: 'ann', password: 'pw 1', privateKey: key.trim(), passphrase: 'pp' }]);
+    expect(b.calls[0]).toEqual(['connect', { host: 'box.example', port: 22, username: 'ann', password: 'pw 1', privateKey: key.trim(), passphrase: 'pp', attempt: expect.any(String) }]);
     expect(useEditorStore.getState().sshSessions).toEqual([{ id: 'ssh-1', label: 'ann@box.example', host: 'box.example', user: 'ann', status: 'connected' }]);
     expect(useEditorStore.getState().activeTerminalTab).toBe('ssh-1');
     // An open session to that host and user hides the connect button.
@@ -109,9 +111,39 @@ describe('saved hosts', () => {
     expect(localStorage.getItem(HOSTS_KEY)).not.toContain('secret');
     b.setConnectReply({ success: false, error: 'All configured authentication methods failed' });
     await act(async () => fireEvent.click(screen.getByTitle('Connect')));
-    expect(b.calls[0]).toEqual(['connect', { host: 'h', port: 2022, username: 'u', password: 'secret' }]);
+    expect(b.calls[0]).toEqual(['connect', { host: 'h', port: 2022, username: 'u', password: 'secret', attempt: expect.any(String) }]);
     expect(screen.getByText('Lab: All configured authentication methods failed')).toBeTruthy();
     expect((screen.getByTitle('Connect') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('while connecting, Connect is Cancel: it ends the attempt by its name, shows no error, and a session that opened anyway is closed', async () => {
+    const b = fakeBridge();
+    localStorage.setItem(HOSTS_KEY, JSON.stringify([{ id: 'host-1', label: 'Slow', host: 's', port: 22, username: 'x' }]));
+    render(<RemotePanel />);
+    const replies: ((r: unknown) => void)[] = [];
+    b.bridge.ssh.connect.mockImplementation(async (req: unknown) => (b.calls.push(['connect', req]), new Promise((r) => replies.push(r))));
+    await act(async () => fireEvent.click(screen.getByTitle('Connect')));
+    expect(screen.queryByTitle('Connect')).toBeNull();
+    const attempt = (b.calls[0][1] as { attempt: string }).attempt;
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(b.calls[1]).toEqual(['cancel', attempt]);
+    // Connect is back at once; the host's reply to the cancelled attempt shows nothing.
+    expect(screen.getByTitle('Connect')).toBeTruthy();
+    await act(async () => replies[0]({ success: false, error: 'The connection attempt was cancelled.' }));
+    expect(document.querySelector('.rp-error')).toBeNull();
+
+    // A second attempt gets a name of its own; cancelled as the session opens, the session is closed again.
+    await act(async () => fireEvent.click(screen.getByTitle('Connect')));
+    const second = (b.calls[2][1] as { attempt: string }).attempt;
+    expect(second).not.toBe(attempt);
+    // Another sidebar view and back: the attempt is still there to cancel.
+    cleanup();
+    render(<RemotePanel />);
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(b.calls.at(-1)).toEqual(['cancel', second]);
+    await act(async () => replies[1]({ success: true, id: 'ssh-4' }));
+    expect(b.calls.at(-1)).toEqual(['disconnect', 'ssh-4']);
+    expect(useEditorStore.getState().sshSessions).toEqual([]);
   });
 
   it('an older list that holds secrets is rewritten without them at once, and they are stored', async () => {
@@ -145,6 +177,34 @@ describe('remote files and the host-key question', () => {
     ]);
     expect(st.activeTabId).toBe('remote:ssh-3:/etc/app/conf.json');
     expect(b.calls.filter((c) => c[0] === 'readFile')).toHaveLength(1);
+  });
+
+  it('the browser shows why a file or folder could not be opened, with its path', async () => {
+    const b = fakeBridge();
+    b.bridge.sftp.readDir.mockImplementation(async (_id: string, dir: string) =>
+      dir === '/'
+        ? { success: true, entries: [
+            { name: 'locked', path: '/locked', type: 'directory', size: 0, mtime: 0 },
+            { name: 'zero', path: '/zero', type: 'file', size: 0, mtime: 0 },
+          ] }
+        : { success: false, error: 'Permission denied' },
+    );
+    b.bridge.sftp.readFile.mockImplementation(async (_id: string, p: string) => ({ success: false, error: `${p} is not a regular file; only regular files can be opened.` }) as never);
+    render(<SFTPBrowser sessionId="ssh-1" onOpenFile={openRemoteFile} />);
+    await act(async () => fireEvent.click(screen.getByText('⊟ Browse Files')));
+    await act(async () => fireEvent.click(screen.getByText('zero')));
+    expect(screen.getByRole('alert').textContent).toBe('/zero is not a regular file; only regular files can be opened.');
+    // Right under the row that was clicked, however long the tree.
+    expect(document.querySelector('[data-path="/zero"]')!.nextElementSibling).toBe(screen.getByRole('alert'));
+    expect(useEditorStore.getState().openTabs).toEqual([]);
+    await act(async () => fireEvent.click(screen.getByText('locked')));
+    expect(screen.getByRole('alert').textContent).toBe('/locked: Permission denied');
+    expect(document.querySelector('[data-path="/locked"]')!.nextElementSibling).toBe(screen.getByRole('alert'));
+    // A refresh that fails after a listing keeps the tree and says why.
+    b.bridge.sftp.readDir.mockImplementation(async () => ({ success: false, error: 'No such file' }));
+    await act(async () => fireEvent.click(screen.getByTitle('Refresh')));
+    expect(screen.getByText('zero')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('/: No such file');
   });
 
   it('asks one question at a time with Cancel as the default; questions still open are cancelled when it goes away', async () => {

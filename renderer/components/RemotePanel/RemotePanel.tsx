@@ -3,7 +3,7 @@
 // passphrases never go into the saved-host list: they live in the host's
 // encrypted storage, or only in this page's memory when there is none.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { useEditorStore } from '../../store';
 import { getLanguage } from '../../utils/language';
 import { sshHold } from '../../services/sessionHold';
@@ -25,21 +25,40 @@ import './remote.css';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** Opens a remote file in an editor tab of its own (no path: it saves through Save As). */
-export async function openRemoteFile(sessionId: string, remotePath: string, name: string): Promise<void> {
+/** Names each connect, so the host can be asked to end it before it has answered. */
+let attemptCounter = 0;
+/**
+ * Connects under way (host id -> the attempt's name) and the attempts the
+ * user cancelled. Kept outside the panel, so a connect that goes on while
+ * another sidebar view is shown can still be cancelled when it comes back.
+ */
+const connecting = new Map<string, string>();
+const cancelled = new Set<string>();
+const connectWatchers = new Set<() => void>();
+function setConnecting(hostId: string, attempt: string | null): void {
+  if (attempt === null) connecting.delete(hostId);
+  else connecting.set(hostId, attempt);
+  for (const fn of connectWatchers) fn();
+}
+
+/**
+ * Opens a remote file in an editor tab of its own (no path: it saves through
+ * Save As). Resolves with the reason when the file could not be read, else null.
+ */
+export async function openRemoteFile(sessionId: string, remotePath: string, name: string): Promise<string | null> {
   const id = `remote:${sessionId}:${remotePath}`;
   const st = useEditorStore.getState();
   if (st.openTabs.some((t) => t.id === id)) {
     st.setActiveTab(id);
-    return;
+    return null;
   }
   let r;
   try {
     r = await window.hostBridge.sftp.readFile(sessionId, remotePath);
-  } catch {
-    return;
+  } catch (err) {
+    return errorText(err);
   }
-  if (!r || !r.success) return;
+  if (!r || !r.success) return (r && !r.success && r.error) || 'the file could not be read';
   const content = r.content;
   useEditorStore.setState((s) =>
     s.openTabs.some((t) => t.id === id)
@@ -52,16 +71,22 @@ export async function openRemoteFile(sessionId: string, remotePath: string, name
           activeTabId: id,
         },
   );
+  return null;
 }
 
 export function RemotePanel() {
   const [hosts, setHosts] = useState<SavedHost[]>([]);
   const [form, setForm] = useState<HostForm>(EMPTY_FORM);
   const [showForm, setShowForm] = useState(false);
-  const [connecting, setConnecting] = useState<string | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [error, setError] = useState<string | null>(null);
   const sessions = useEditorStore((s) => s.sshSessions);
   const mounted = useRef(true);
+
+  useEffect(() => {
+    connectWatchers.add(redraw);
+    return () => void connectWatchers.delete(redraw);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -122,7 +147,8 @@ export function RemotePanel() {
   };
 
   const connect = async (h: SavedHost) => {
-    setConnecting(h.id);
+    const attempt = `${h.id}#${++attemptCounter}`;
+    setConnecting(h.id, attempt);
     setError(null);
     try {
       let secret = hostSecrets.get(h.id) ?? null;
@@ -134,17 +160,31 @@ export function RemotePanel() {
         }
       }
       sshHold.start();
-      const r = await window.hostBridge.ssh.connect(connectRequest(h, secret));
-      if (!r.success) {
+      // Cancelled while the secret was read: nothing is started.
+      if (cancelled.has(attempt)) return;
+      const r = await window.hostBridge.ssh.connect({ ...connectRequest(h, secret), attempt });
+      if (cancelled.has(attempt)) {
+        // The session opened just as the user cancelled: the user's word stands.
+        if (r.success) void window.hostBridge.ssh.disconnect(r.id).catch(() => undefined);
+      } else if (!r.success) {
         if (mounted.current) setError(`${h.label}: ${r.error}`);
       } else {
         useEditorStore.getState().addSshSession({ id: r.id, label: h.label, host: h.host, user: h.username, status: 'connected' });
       }
     } catch (err) {
-      if (mounted.current) setError(errorText(err));
+      if (mounted.current && !cancelled.has(attempt)) setError(errorText(err));
     } finally {
-      if (mounted.current) setConnecting((c) => (c === h.id ? null : c));
+      cancelled.delete(attempt);
+      if (connecting.get(h.id) === attempt) setConnecting(h.id, null);
     }
+  };
+
+  const cancelConnect = (hostId: string) => {
+    const attempt = connecting.get(hostId);
+    if (!attempt) return;
+    cancelled.add(attempt);
+    window.hostBridge.ssh.cancelConnect(attempt);
+    setConnecting(hostId, null);
   };
 
   const disconnect = async (id: string) => {
@@ -180,7 +220,7 @@ export function RemotePanel() {
                     ✕
                   </button>
                 </div>
-                <SFTPBrowser sessionId={s.id} onOpenFile={(sid, p, n) => void openRemoteFile(sid, p, n)} />
+                <SFTPBrowser sessionId={s.id} onOpenFile={openRemoteFile} />
               </div>
             ))}
           </div>
@@ -222,7 +262,7 @@ export function RemotePanel() {
             <div className="rp-label">SAVED HOSTS</div>
             {hosts.map((h) => {
               const open = sessions.some((s) => s.host === h.host && s.user === h.username);
-              const busy = connecting === h.id;
+              const busy = connecting.has(h.id);
               return (
                 <div key={h.id} className="rp-row rp-saved" data-host={h.id}>
                   <div className="rp-saved-text">
@@ -231,11 +271,16 @@ export function RemotePanel() {
                       {h.username}@{h.host}:{h.port}
                     </div>
                   </div>
-                  {!open && (
-                    <button type="button" className="rp-icon-btn" title="Connect" aria-label="Connect" disabled={busy} onClick={() => void connect(h)}>
-                      {busy ? '…' : '⏎'}
-                    </button>
-                  )}
+                  {!open &&
+                    (busy ? (
+                      <button type="button" className="rp-btn rp-cancel" title="Cancel connecting" onClick={() => cancelConnect(h.id)}>
+                        Cancel
+                      </button>
+                    ) : (
+                      <button type="button" className="rp-icon-btn" title="Connect" aria-label="Connect" onClick={() => void connect(h)}>
+                        ⏎
+                      </button>
+                    ))}
                   <button type="button" className="rp-icon-btn" title="Remove" aria-label="Remove" onClick={() => removeHost(h)}>
                     ✕
                   </button>

@@ -1,10 +1,23 @@
 // One open session's remote files as a tree. Rows are known by their path,
-// so a refresh keeps the open folders that are still there.
+// so a refresh keeps the open folders that are still there. A file or folder
+// that cannot be opened says why right under its row.
 
 import { useCallback, useState } from 'react';
 import type { RemoteEntry } from '../../../bridge/records/remote';
 
-type OpenFile = (sessionId: string, path: string, name: string) => void;
+/** Opens a remote file; resolves with the reason when it could not be opened, else null. */
+type OpenFile = (sessionId: string, path: string, name: string) => Promise<string | null>;
+/** Why the row at `at` could not be opened; null clears it. */
+type Report = (at: string, message: string) => void;
+interface Refused {
+  at: string;
+  text: string;
+}
+
+/** A refusal as shown: the server's reason, with the path in front when the reason does not name it. */
+export function refusal(path: string, reason: string): string {
+  return reason.includes(path) ? reason : `${path}: ${reason}`;
+}
 
 interface Tree {
   /** Folder path -> its listed children. */
@@ -20,6 +33,8 @@ function SFTPEntry({
   tree,
   setTree,
   onOpenFile,
+  refused,
+  report,
 }: {
   sessionId: string;
   entry: RemoteEntry;
@@ -27,6 +42,8 @@ function SFTPEntry({
   tree: Tree;
   setTree: (f: (t: Tree) => Tree) => void;
   onOpenFile: OpenFile;
+  refused: Refused | null;
+  report: Report;
 }) {
   const isDir = entry.type === 'directory';
   const open = !!tree.open[entry.path];
@@ -34,7 +51,12 @@ function SFTPEntry({
   const loading = !!tree.loading[entry.path];
 
   const click = async () => {
-    if (!isDir) return onOpenFile(sessionId, entry.path, entry.name);
+    report(entry.path, '');
+    if (!isDir) {
+      const why = await onOpenFile(sessionId, entry.path, entry.name);
+      if (why !== null) report(entry.path, refusal(entry.path, why));
+      return;
+    }
     if (open) return setTree((t) => ({ ...t, open: { ...t.open, [entry.path]: false } }));
     if (kids && kids.length > 0) return setTree((t) => ({ ...t, open: { ...t.open, [entry.path]: true } }));
     setTree((t) => ({ ...t, loading: { ...t.loading, [entry.path]: true } }));
@@ -42,8 +64,9 @@ function SFTPEntry({
     try {
       const r = await window.hostBridge.sftp.readDir(sessionId, entry.path);
       if (r && r.success) listed = r.entries;
-    } catch {
-      /* shows nothing under it */
+      else report(entry.path, refusal(entry.path, r?.error || 'the folder could not be listed'));
+    } catch (err) {
+      report(entry.path, refusal(entry.path, err instanceof Error ? err.message : String(err)));
     }
     setTree((t) => ({
       children: listed ? { ...t.children, [entry.path]: listed } : t.children,
@@ -65,10 +88,15 @@ function SFTPEntry({
         <span className="rp-entry-name">{entry.name}</span>
         {loading && <span className="rp-entry-busy">…</span>}
       </div>
+      {refused && refused.at === entry.path && refused.text && (
+        <div className="rp-error rp-entry-error" role="alert" style={{ paddingLeft: 22 + depth * 12 }}>
+          {refused.text}
+        </div>
+      )}
       {isDir &&
         open &&
         (kids ?? []).map((k) => (
-          <SFTPEntry key={k.path} sessionId={sessionId} entry={k} depth={depth + 1} tree={tree} setTree={setTree} onOpenFile={onOpenFile} />
+          <SFTPEntry key={k.path} sessionId={sessionId} entry={k} depth={depth + 1} tree={tree} setTree={setTree} onOpenFile={onOpenFile} refused={refused} report={report} />
         ))}
     </>
   );
@@ -80,11 +108,14 @@ export function SFTPBrowser({ sessionId, onOpenFile }: { sessionId: string; onOp
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [tree, setTree] = useState<Tree>({ children: {}, open: {}, loading: {} });
+  const [refused, setRefused] = useState<Refused | null>(null);
+  const report = useCallback<Report>((at, text) => setRefused(text ? { at, text } : null), []);
 
   const load = useCallback(
     async (dir: string) => {
       setLoading(true);
       setError(null);
+      setRefused(null);
       let r;
       try {
         r = await window.hostBridge.sftp.readDir(sessionId, dir);
@@ -96,7 +127,7 @@ export function SFTPBrowser({ sessionId, onOpenFile }: { sessionId: string; onOp
         setEntries(r.entries);
         setPath(dir);
       } else {
-        setError(r?.error ?? 'the listing failed');
+        setError(refusal(dir, r?.error || 'the listing failed'));
       }
     },
     [sessionId],
@@ -122,12 +153,17 @@ export function SFTPBrowser({ sessionId, onOpenFile }: { sessionId: string; onOp
           ↺
         </button>
       </div>
+      {error && (
+        <div className="rp-error" role="alert">
+          {error}
+        </div>
+      )}
       <div className="rp-tree">
         {entries.length === 0 ? (
           <div className="rp-muted">Empty directory</div>
         ) : (
           entries.map((e) => (
-            <SFTPEntry key={e.path} sessionId={sessionId} entry={e} depth={0} tree={tree} setTree={setTree} onOpenFile={onOpenFile} />
+            <SFTPEntry key={e.path} sessionId={sessionId} entry={e} depth={0} tree={tree} setTree={setTree} onOpenFile={onOpenFile} refused={refused} report={report} />
           ))
         )}
       </div>

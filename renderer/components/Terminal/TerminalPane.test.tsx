@@ -10,13 +10,13 @@ import type { TerminalViewOptions } from './terminalView';
 // here a stand-in records what the pane writes (bytes decoded) and lets the
 // test type; like the real one it reports each piece done once it has
 // processed it, here when the test says so (`finish`).
-const views: { opts: TerminalViewOptions; written: string[]; disposed: boolean; done: (() => void)[] }[] = [];
+const views: { opts: TerminalViewOptions; written: string[]; disposed: boolean; done: (() => void)[]; resets: number }[] = [];
 vi.mock('./terminalView', () => ({
   openTerminalView: (_el: HTMLElement, opts: TerminalViewOptions) => {
-    const view = { opts, written: [] as string[], disposed: false, done: [] as (() => void)[] };
+    const view = { opts, written: [] as string[], disposed: false, done: [] as (() => void)[], resets: 0 };
     views.push(view);
     return {
-      terminal: {},
+      terminal: { reset: () => void view.resets++ },
       write: (data: string | Uint8Array, done?: () => void) => {
         if (data.length > 0) view.written.push(typeof data === 'string' ? data : new TextDecoder().decode(data));
         if (done) view.done.push(done);
@@ -34,8 +34,11 @@ const { TerminalPane } = await import('./TerminalPane');
 
 type Reply = { success: true } | { success: false; error: string };
 
+type FollowReply = { success: true; outcome: 'started' | 'kept' | 'same' | 'none'; folder?: string };
+
 function fakeBridge(live?: boolean) {
   const log: unknown[][] = [];
+  const follows: ((r: FollowReply) => void)[] = [];
   const data = new Set<(d: Uint8Array) => void>();
   const exit = new Set<(c: number) => void>();
   let answer!: { resolve(r: Reply): void; reject(e: Error): void };
@@ -52,6 +55,10 @@ function fakeBridge(live?: boolean) {
             return { success: true as const, attached: live };
           }),
         }),
+    follow: vi.fn((cwd: string) => {
+      log.push(['follow', cwd]);
+      return new Promise<FollowReply>((resolve) => follows.push(resolve));
+    }),
     input: (d: string) => log.push(['input', d]),
     resize: (c: number, r: number) => log.push(['resize', c, r]),
     kill: () => log.push(['kill']),
@@ -72,6 +79,8 @@ function fakeBridge(live?: boolean) {
     push: (d: string) => data.forEach((cb) => cb(new TextEncoder().encode(d))),
     exit: (c: number) => exit.forEach((cb) => cb(c)),
     answer: () => answer,
+    /** Answers the oldest follow request still open. */
+    follow: (r: FollowReply) => act(async () => follows.shift()!(r)),
   };
 }
 
@@ -211,6 +220,77 @@ describe('terminal pane', () => {
     act(() => useEditorStore.setState({ terminalPendingCommand: "node '/w/a.js'" }));
     expect(host.inputs()).toEqual(["node '/w/a.js'\n"]);
     expect(useEditorStore.getState().terminalPendingCommand).toBeNull();
+  });
+
+  it('a folder opened while hidden: the next showing asks to follow it, and a Run File waits for the answer', async () => {
+    const host = fakeBridge();
+    render(<TerminalPane />);
+    await act(async () => host.answer().resolve({ success: true }));
+    act(() => host.push('home$ '));
+    // Shown again with no new folder: nothing to follow.
+    act(() => useEditorStore.setState({ terminalVisible: false }));
+    act(() => useEditorStore.setState({ terminalVisible: true }));
+    expect(host.log.filter((e) => e[0] === 'follow')).toEqual([]);
+
+    // A folder opened while hidden, then Run File shows the terminal: the move comes first.
+    act(() => useEditorStore.setState({ terminalVisible: false, workspaceRoot: '/w/a' }));
+    act(() => useEditorStore.setState({ terminalVisible: true, terminalPendingCommand: "python3 '/w/a/x.py'" }));
+    expect(host.log.filter((e) => e[0] === 'follow')).toEqual([['follow', '/w/a']]);
+    act(() => views[0].opts.onInput!('l'));
+    expect(host.inputs()).toEqual([]);
+    await host.follow({ success: true, outcome: 'started' });
+    // A clean screen, the size for the new shell, then what waited, in order.
+    expect(views[0].resets).toBe(1);
+    expect(host.listeners()).toEqual([1, 1]);
+    expect(host.inputs()).toEqual(["python3 '/w/a/x.py'\n", 'l']);
+    // The new shell is in /w/a: showing again asks nothing.
+    act(() => useEditorStore.setState({ terminalVisible: false }));
+    act(() => useEditorStore.setState({ terminalVisible: true }));
+    expect(host.log.filter((e) => e[0] === 'follow')).toHaveLength(1);
+  });
+
+  it('a shell that ended gives way, at the next showing, to one in the folder open at that moment', async () => {
+    const host = fakeBridge();
+    useEditorStore.setState({ workspaceRoot: '/w/one' });
+    render(<TerminalPane />);
+    await act(async () => host.answer().resolve({ success: true }));
+    act(() => host.exit(0));
+    act(() => useEditorStore.setState({ terminalVisible: false, workspaceRoot: '/w/two' }));
+    act(() => useEditorStore.setState({ terminalVisible: true }));
+    expect(host.log.filter((e) => e[0] === 'create')).toEqual([['create', '/w/one'], ['create', '/w/two']]);
+    expect(host.log.filter((e) => e[0] === 'follow')).toEqual([]);
+  });
+
+  it('a shell that still runs something stays, with one line saying where; it is asked again at the next showing', async () => {
+    const host = fakeBridge(true);
+    render(<TerminalPane />);
+    await act(async () => {});
+    act(() => useEditorStore.setState({ terminalVisible: false, workspaceRoot: '/w/b' }));
+    act(() => useEditorStore.setState({ terminalVisible: true }));
+    await host.follow({ success: true, outcome: 'kept', folder: '/home/u' });
+    await finish();
+    const notice = views[0].written.filter((w) => w.includes('still runs a program'));
+    expect(notice).toEqual([`\r\n\x1b[33m[Vorna] This shell still runs a program, so it stays in /home/u. Once that has ended, hide and show the terminal to start a shell in /w/b.\x1b[0m\r\n`]);
+    expect(views[0].resets).toBe(0);
+    act(() => useEditorStore.setState({ terminalVisible: false }));
+    act(() => useEditorStore.setState({ terminalVisible: true }));
+    expect(host.log.filter((e) => e[0] === 'follow')).toHaveLength(2);
+    await host.follow({ success: true, outcome: 'kept', folder: '/home/u' });
+    await finish();
+    expect(views[0].written.filter((w) => w.includes('still runs a program'))).toHaveLength(1);
+    // Nothing was ever typed into the shell.
+    expect(host.inputs()).toEqual([]);
+  });
+
+  it('after a reload with a folder already open, the attached shell is asked to follow before a pending command is typed', async () => {
+    const host = fakeBridge(true);
+    useEditorStore.setState({ workspaceRoot: '/w/c', terminalPendingCommand: 'make' });
+    render(<TerminalPane />);
+    await act(async () => {});
+    expect(host.log.filter((e) => e[0] === 'follow')).toEqual([['follow', '/w/c']]);
+    expect(host.inputs()).toEqual([]);
+    await host.follow({ success: true, outcome: 'same' });
+    expect(host.inputs()).toEqual(['make\n']);
   });
 
   it('with no live shell to take over starts one', async () => {
