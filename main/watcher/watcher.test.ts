@@ -219,8 +219,13 @@ describe('the watch follows the path', () => {
     await until(() => pushes.some((p) => p.path === deep), 4000);
     writeFileSync(join(dir, 'elsewhere', 'target.txt'), 'changed through the link');
     await until(() => pushes.some((p) => p.path === link));
+    // The folder itself removed and made again (a branch switch).
+    rmSync(join(dir, 'new'), { recursive: true });
+    mkdirSync(join(dir, 'new'));
+    writeFileSync(deep, 'made once more');
+    await until(() => pushes.filter((p) => p.path === deep).length === 2, 4000);
     await sleep(400);
-    expect(pushes.map((p) => p.path)).toEqual([later, deep, link]);
+    expect(pushes.map((p) => p.path)).toEqual([later, deep, link, deep]);
   });
 });
 

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, storeField, tempFolder, until, type HostProcess } from './harness';
 import { testEnv } from '../../main/git/testRepo';
+import type { OpenTab } from '../../renderer/store/types';
 
 let host: HostProcess;
 let browser: Browser;
@@ -32,14 +33,7 @@ afterAll(async () => {
   ws.remove();
 });
 
-interface Tab {
-  id: string;
-  path: string | null;
-  content: string;
-  modified: boolean;
-}
-
-const tabs = (page: Page) => storeField<Tab[]>(page, 'openTabs');
+const tabs = (page: Page) => storeField<OpenTab[]>(page, 'openTabs');
 const tabOf = async (page: Page, path: string) => (await tabs(page)).find((t) => t.path === path);
 const changedQuestion = (page: Page) => page.getByRole('alertdialog', { name: 'Changed on disk' });
 const notice = (page: Page) => page.locator('.sb-notice');
