@@ -161,6 +161,8 @@ export async function finalTarget(path: string): Promise<string> {
 
 /** Creating the temporary file failed for want of permission: the folder is not ours to write in. */
 const TEMP_REFUSED = new Set(['EACCES', 'EPERM']);
+/** A flush the file system does not offer. */
+const NO_FLUSH = new Set(['EINVAL', 'ENOTSUP', 'ENOSYS']);
 /** A rename that the file system refuses for the path (a mount point, another file system, a protected file). */
 const RENAME_REFUSED = new Set(['EBUSY', 'EXDEV', 'EPERM']);
 
@@ -220,11 +222,20 @@ async function writeReplacing(target: string, info: BigIntStats, bytes: Buffer, 
           return null; // another user's file, or a group the user is not in
         }
       }
-      // After the owner: a change of owner clears the set-id bits.
-      await handle.chmod(Number(info.mode & 0o7777n));
+      try {
+        // After the owner: a change of owner clears the set-id bits.
+        await handle.chmod(Number(info.mode & 0o7777n));
+      } catch {
+        return null; // a file system without permissions of its own
+      }
       if (!sameOwnerAndMode(await handle.stat({ bigint: true }), info)) return null;
       await handle.writeFile(bytes);
-      await handle.sync();
+      try {
+        await handle.sync();
+      } catch (err) {
+        // A file system that cannot flush on request; any other failure means the bytes may not be there.
+        if (!NO_FLUSH.has(code(err) ?? '')) throw err;
+      }
       const stamp = stampOf(await handle.stat({ bigint: true }), hashBytes(bytes));
       await handle.close();
       handle = undefined;
