@@ -10,7 +10,7 @@
 // `rescanMs` instead, and so is a watched folder, in case it was replaced.
 
 import type { BigIntStats, FSWatcher, WatchListener } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 
 export interface WatchFacility {
@@ -153,15 +153,17 @@ export async function followPaths(
   }
 
   function trackLink(e: Entry): void {
-    void realpath(e.path).then(
-      (real) => {
-        if (closed || real === e.path) return;
-        const f = folderOf(extra, dirname(real));
-        addName(f, basename(real), e);
-        if (!f.watcher) arm(f);
-      },
-      () => {},
-    );
+    void lstat(e.path)
+      .then((l) => (l.isSymbolicLink() ? realpath(e.path) : e.path))
+      .then(
+        (real) => {
+          if (closed || real === e.path) return;
+          const f = folderOf(extra, dirname(real));
+          addName(f, basename(real), e);
+          if (!f.watcher) arm(f);
+        },
+        () => {},
+      );
   }
 
   function arm(f: Folder): void {
