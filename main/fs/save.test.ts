@@ -203,7 +203,7 @@ describe('a save never leaves a broken file', () => {
       for (let i = 1; ; i++) await saveTextFile(${JSON.stringify(p)}, texts[i % 2], { journal });`);
     try {
       const seen = new Set<string>();
-      for (const delay of [0, 2, 5, 9, 14, 20, 30, 45, 70, 110]) {
+      for (const delay of [0, 2, 5, 9, 14, 20, 30, 45, 70, 110, 300]) {
         const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
         await new Promise((r) => child.stdout.once('data', r));
         await new Promise((r) => setTimeout(r, delay));
