@@ -121,6 +121,25 @@ export function createEditorStore() {
       showMessage(`Could not save ${fileNameOf(path)}: ${error}`, 'warn');
       return null;
     };
+    /** The save of each tab under way, if any. */
+    const saving = new Map<string, Promise<boolean>>();
+    const saveNow = async (tabId: string): Promise<boolean> => {
+      const tab = findTab(tabId);
+      if (!tab) return false;
+      // A trace tab shows a database; it holds no text of it and is never written.
+      if (tab.type === 'ovrel') return false;
+      if (tab.binary) {
+        showMessage(`${tab.name} is not a text file; it is never saved from the editor`, 'warn');
+        return false;
+      }
+      if (tab.path === null) return get().saveActiveFileAs(tabId);
+      const text = tab.content;
+      const path = tab.path;
+      const stamp = await writeReported(path, text, tab.name, tab.stamp);
+      if (stamp === null) return false;
+      mapTab(tabId, (t) => (t.path === path ? { ...t, savedContent: text, modified: t.content !== text, stamp } : t));
+      return true;
+    };
     const writeSaved = (list: SavedWorkspace[]) => {
       persistSaved(list);
       return list;
@@ -388,22 +407,17 @@ export function createEditorStore() {
       updateContent(tabId, content) {
         mapTab(tabId, (t) => ({ ...t, content, modified: content !== t.savedContent }));
       },
-      async saveFile(tabId) {
-        const tab = findTab(tabId);
-        if (!tab) return false;
-        // A trace tab shows a database; it holds no text of it and is never written.
-        if (tab.type === 'ovrel') return false;
-        if (tab.binary) {
-          showMessage(`${tab.name} is not a text file; it is never saved from the editor`, 'warn');
-          return false;
-        }
-        if (tab.path === null) return get().saveActiveFileAs(tabId);
-        const text = tab.content;
-        const path = tab.path;
-        const stamp = await writeReported(path, text, tab.name, tab.stamp);
-        if (stamp === null) return false;
-        mapTab(tabId, (t) => (t.path === path ? { ...t, savedContent: text, modified: t.content !== text, stamp } : t));
-        return true;
+      saveFile(tabId) {
+        // One save of a tab at a time: a second one waits, and then goes with
+        // the stamp the first one left (not the one before it).
+        const prev = saving.get(tabId);
+        const run = prev ? prev.then(() => saveNow(tabId)) : saveNow(tabId);
+        const tail = run.catch(() => false);
+        saving.set(tabId, tail);
+        void tail.then(() => {
+          if (saving.get(tabId) === tail) saving.delete(tabId);
+        });
+        return run;
       },
       async saveActiveFile() {
         const id = get().activeTabId;

@@ -738,6 +738,19 @@ describe('saving over a change on disk', () => {
     expect(useQuestion.getState().question).toBeNull();
   });
 
+  it('a second save while the first is under way goes with the first one\'s stamp, and asks nothing', async () => {
+    bridge.files.set('/w/a.txt', 'one');
+    await st().openFile('/w/a.txt');
+    st().updateContent('tab-1', 'two');
+    const first = st().saveActiveFile();
+    st().updateContent('tab-1', 'three');
+    const second = st().saveActiveFile();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(bridge.written).toEqual([['/w/a.txt', 'two'], ['/w/a.txt', 'three']]);
+    expect(useQuestion.getState().question).toBeNull();
+    expect(st().openTabs[0]).toMatchObject({ modified: false, stamp: bridge.stampOf('/w/a.txt') });
+  });
+
   it.each([
     ['Cancel', false],
     ['Overwrite', true],
