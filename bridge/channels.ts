@@ -9,7 +9,7 @@
 // bytes: a push whose one argument is bytes (a Uint8Array), carried in a
 //   binary frame as they are (see `encodeBytesPush`).
 
-import type { ChatTurn, FileTreeNode, OpResult, Rec, SearchOptions, SearchResult } from './records';
+import type { ChangedOnDisk, ChatTurn, FileStamp, FileTreeNode, OpResult, Rec, SearchOptions, SearchResult } from './records';
 import type { NodeDeclaration, RetractionRequest, RevisionSummary } from './sovereignty/records';
 import type { ContainerRecord } from './records/containers';
 import type { HostKeyAnswer, HostKeyQuestion, RemoteEntry, SshConnectRequest } from './records/remote';
@@ -163,8 +163,12 @@ export interface ChannelSignatures {
   'dialog:saveAs': (currentPath: Path) => Path;
   'fs:readDir': (path: Text) => FileTreeNode[];
   /** `isText` is false for a file that is not UTF-8 text (or holds NUL bytes); its content is then lossy. */
-  'fs:readFile': (path: Text) => OpResult<{ content: string; isText?: boolean }>;
-  'fs:writeFile': (path: Text, content: Text) => OpResult;
+  'fs:readFile': (path: Text) => OpResult<{ content: string; isText?: boolean; stamp?: FileStamp }>;
+  /**
+   * With `expected`, the write is refused (`changedOnDisk`) when the file is
+   * no longer what that stamp says; a file gone since is written anew.
+   */
+  'fs:writeFile': (path: Text, content: Text, expected?: FileStamp | null) => OpResult<{ stamp?: FileStamp }> | ChangedOnDisk;
   'fs:search': (root: Text, query: Text, opts?: SearchOptions) => SearchResult[];
   'storage:get': (key: Text) => string | null;
   'storage:set': (key: Text, value: Text) => OpResult;

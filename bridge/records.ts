@@ -42,6 +42,29 @@ export interface SearchResult {
   matches: SearchMatch[];
 }
 
+/**
+ * What a file on disk was when it was last read or written: a save is refused
+ * when the file no longer matches. Numbers too large for a double travel as
+ * decimal text.
+ */
+export interface FileStamp {
+  size: number;
+  /** Modification time, nanoseconds since the epoch. */
+  mtimeNs: string;
+  /** Device and inode numbers. */
+  dev: string;
+  ino: string;
+  /** SHA-256 of the bytes, hex. */
+  hash: string;
+}
+
+/** The reply of a write refused because the file changed on disk since its stamp. */
+export interface ChangedOnDisk {
+  success: false;
+  error: string;
+  changedOnDisk: true;
+}
+
 export interface ChatTurn {
   /** Conversations for the HTTP servers begin with one "system" turn. */
   role: 'user' | 'assistant' | 'system';

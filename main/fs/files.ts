@@ -1,11 +1,12 @@
-// Folder listing, whole-file text reads and writes.
+// Folder listing and whole-file text reads (writes: save.ts).
 
 import { isUtf8 } from 'node:buffer';
 import { constants } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FileTreeNode } from '../../bridge/records';
+import type { FileStamp, FileTreeNode } from '../../bridge/records';
 import { IGNORE, READ_LIMIT_BYTES } from './constants';
+import { hashBytes, isSaveTempName, stampOf } from './save';
 
 const IGNORED = new Set(IGNORE);
 // Made on first use: loading the collation tables is not for the start path.
@@ -26,7 +27,8 @@ export async function readDirEntries(dirPath: string): Promise<FileTreeNode[]> {
   const dirs: FileTreeNode[] = [];
   const files: FileTreeNode[] = [];
   for (const entry of entries) {
-    if (IGNORED.has(entry.name)) continue;
+    // A save's temporary file is no entry of the user's.
+    if (IGNORED.has(entry.name) || isSaveTempName(entry.name)) continue;
     const path = join(dirPath, entry.name);
     // Dirent kinds come from the listing itself (lstat when the file system
     // gives none), so a link to a folder is not a folder here.
@@ -57,6 +59,8 @@ export interface FileText {
   content: string;
   /** False when the file is not text (see `isTextBytes`): its content is then only a lossy view. */
   isText: boolean;
+  /** The file as it was when the read began. */
+  stamp: FileStamp;
 }
 
 /**
@@ -73,13 +77,14 @@ export async function readFileText(path: string, limit = READ_LIMIT_BYTES): Prom
   // Non-blocking open: opening a named pipe must not wait for a writer.
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    const info = await handle.stat();
+    const info = await handle.stat({ bigint: true });
+    const size = Number(info.size);
     if (info.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), { code: 'EISDIR' });
     if (!info.isFile()) throw new NotRegularFileError(`Not a regular file (a pipe, socket or device cannot be opened as text): ${path}`);
-    if (info.size > limit) throw new Error(`File is too large to open: ${mib(info.size)} (the limit is ${mib(limit)}): ${path}`);
+    if (size > limit) throw new Error(`File is too large to open: ${mib(size)} (the limit is ${mib(limit)}): ${path}`);
     // Read to the end, but never past the limit, even if the file grows meanwhile.
     const cap = limit + 1;
-    let buf = Buffer.allocUnsafe(Math.max(1, Math.min(cap, info.size + 1)));
+    let buf = Buffer.allocUnsafe(Math.max(1, Math.min(cap, size + 1)));
     let used = 0;
     for (;;) {
       if (used === buf.length) {
@@ -93,22 +98,7 @@ export async function readFileText(path: string, limit = READ_LIMIT_BYTES): Prom
       used += bytesRead;
     }
     const bytes = buf.subarray(0, used);
-    return { content: bytes.toString('utf8'), isText: isTextBytes(bytes) };
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * Writes the text as UTF-8 over the file in place (same file, same
- * permissions), creating it when missing; missing folders are not created.
- */
-export async function writeTextFile(path: string, content: string): Promise<void> {
-  // Non-blocking open: a named pipe with no reader fails at once instead of
-  // holding a thread of the host.
-  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NONBLOCK, 0o666);
-  try {
-    await handle.writeFile(content, 'utf8');
+    return { content: bytes.toString('utf8'), isText: isTextBytes(bytes), stamp: stampOf(info, hashBytes(bytes)) };
   } finally {
     await handle.close();
   }

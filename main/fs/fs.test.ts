@@ -97,8 +97,8 @@ describe('fs:readFile and fs:writeFile', () => {
     const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('héllo\r\nwörld\n')]);
     const p = put('bom.txt', bytes);
     const r = await readFile(p);
-    expect(r).toEqual({ success: true, content: '\uFEFFhéllo\r\nwörld\n', isText: true });
-    expect(await writeFile(p, r.content)).toEqual({ success: true });
+    expect(r).toMatchObject({ success: true, content: '\uFEFFhéllo\r\nwörld\n', isText: true });
+    expect(await writeFile(p, r.content)).toMatchObject({ success: true });
     expect(readFileSync(p)).toEqual(bytes);
   });
 
@@ -155,7 +155,7 @@ describe('fs:readFile and fs:writeFile', () => {
     expect(existsSync(join(dir, 'no'))).toBe(false);
     const p = put('perm.txt', 'old content that is long');
     chmodSync(p, 0o640);
-    expect(await writeFile(p, 'new')).toEqual({ success: true });
+    expect(await writeFile(p, 'new')).toMatchObject({ success: true });
     expect(readFileSync(p, 'utf8')).toBe('new');
     expect(statSync(p).mode & 0o777).toBe(0o640);
     expect(await writeFile(p, 5)).toEqual({ success: false, error: 'The content must be a text' });

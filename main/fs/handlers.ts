@@ -1,10 +1,11 @@
 // Host handlers of the file channels: one-level folder listing, whole-file
 // text reads and writes, and the text search over a folder.
 
-import type { FileTreeNode, OpResult, SearchResult } from '../../bridge/records';
+import type { ChangedOnDisk, FileStamp, FileTreeNode, OpResult, SearchResult } from '../../bridge/records';
 import type { CallingWindow, HandlerSet } from '../host/registry';
 import { READ_LIMIT_BYTES, READS_IN_FLIGHT } from './constants';
-import { readDirEntries, readFileText, writeTextFile } from './files';
+import { readDirEntries, readFileText } from './files';
+import { ChangedOnDiskError, createSaveJournal, isFileStamp, removeStaleSaves, saveTextFile, type SaveJournal } from './save';
 import { searchRequest } from './searchCore';
 import { SearchPool, type SearchPoolOptions } from './searchPool';
 
@@ -15,6 +16,11 @@ export interface FsHandlerDeps {
   searchPoolOptions?: SearchPoolOptions;
   /** The largest file `fs:readFile` opens. */
   readLimitBytes?: number;
+  /**
+   * The folder (in the user-data folder) where pending saves are recorded;
+   * the temporary files that dead hosts left there are removed at start.
+   */
+  pendingSavesDir?: string;
 }
 
 function message(err: unknown): string {
@@ -53,6 +59,11 @@ export function createFsHandlers(deps: FsHandlerDeps = {}): HandlerSet {
   const getPool = () => (pool ??= new SearchPool(deps.searchPoolOptions));
   // Thousands of reads at once would run out of file descriptors.
   const reading = perWindowLimit(READS_IN_FLIGHT);
+  let journal: SaveJournal | undefined;
+  if (deps.pendingSavesDir) {
+    journal = createSaveJournal(deps.pendingSavesDir);
+    void removeStaleSaves(deps.pendingSavesDir).catch(() => {});
+  }
 
   return {
     'fs:readDir': async (_win: CallingWindow, dirPath: unknown): Promise<FileTreeNode[]> => {
@@ -60,23 +71,32 @@ export function createFsHandlers(deps: FsHandlerDeps = {}): HandlerSet {
       return reading(_win.id, () => readDirEntries(dirPath));
     },
 
-    'fs:readFile': async (_win: CallingWindow, path: unknown): Promise<OpResult<{ content: string; isText: boolean }>> => {
+    'fs:readFile': async (_win: CallingWindow, path: unknown): Promise<OpResult<{ content: string; isText: boolean; stamp: FileStamp }>> => {
       if (!isPath(path)) return { success: false, error: PATH_NOT_TEXT };
       try {
-        const { content, isText } = await reading(_win.id, () => readFileText(path, readLimit));
-        return { success: true, content, isText };
+        const { content, isText, stamp } = await reading(_win.id, () => readFileText(path, readLimit));
+        return { success: true, content, isText, stamp };
       } catch (err) {
         return { success: false, error: message(err) };
       }
     },
 
-    'fs:writeFile': async (_win: CallingWindow, path: unknown, content: unknown): Promise<OpResult> => {
+    'fs:writeFile': async (
+      _win: CallingWindow,
+      path: unknown,
+      content: unknown,
+      expected: unknown,
+    ): Promise<OpResult<{ stamp?: FileStamp }> | ChangedOnDisk> => {
       if (!isPath(path)) return { success: false, error: PATH_NOT_TEXT };
       if (typeof content !== 'string') return { success: false, error: 'The content must be a text' };
+      if (expected !== undefined && expected !== null && !isFileStamp(expected)) {
+        return { success: false, error: 'The expected stamp must be a file stamp as fs:readFile gives it' };
+      }
       try {
-        await writeTextFile(path, content);
-        return { success: true };
+        const stamp = await saveTextFile(path, content, { expected, journal });
+        return stamp ? { success: true, stamp } : { success: true };
       } catch (err) {
+        if (err instanceof ChangedOnDiskError) return { success: false, error: err.message, changedOnDisk: true };
         return { success: false, error: message(err) };
       }
     },

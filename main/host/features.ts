@@ -2,6 +2,7 @@
 
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { HandlerSet } from './registry';
 import type { WindowTable } from './windows';
 import { execFileAsync } from './exec';
@@ -80,7 +81,7 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
   });
   return [
     convertHandlers(ctx),
-    createFsHandlers(),
+    createFsHandlers({ pendingSavesDir: join(ctx.userData, 'pending-saves') }),
     createWatcherHandlers(),
     createSettingsHandlers({ settings }),
     createAssistantHandlers({

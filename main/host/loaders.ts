@@ -19,7 +19,6 @@ export function lazyLoader<T>(load: () => Promise<T>): Loader<T> {
 }
 
 type PtyModule = typeof import('node-pty');
-type ChokidarModule = typeof import('chokidar');
 type SshModule = typeof import('ssh2');
 type AnthropicModule = typeof import('@anthropic-ai/sdk');
 
@@ -28,7 +27,7 @@ export const getPseudoTerminal: Loader<PtyModule> = lazyLoader(async () => {
   return ((mod as { spawn?: unknown }).spawn ? mod : mod.default) as PtyModule;
 });
 
-export const getFileWatcher: Loader<ChokidarModule> = lazyLoader(async () => (await import('chokidar')) as ChokidarModule);
+export const getFileWatcher: Loader<typeof import('node:fs')> = lazyLoader(() => import('node:fs'));
 
 export const getSSH: Loader<SshModule> = lazyLoader(async () => {
   const mod = (await import('ssh2')) as SshModule & { default?: SshModule };

@@ -9,6 +9,7 @@
 import { closeSync, existsSync, fchmodSync, fsyncSync, lstatSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { processRuns } from '../host/liveness';
 import { decodeBase64, looksSealed } from './seal';
 import type { EncryptionFacility, SettingsRecord, SettingsService } from './types';
 
@@ -75,15 +76,6 @@ export function replaceFileSync(path: string, text: string): void {
       /* already gone */
     }
     throw err;
-  }
-}
-
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

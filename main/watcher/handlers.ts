@@ -6,59 +6,37 @@ import { resolve } from 'node:path';
 import type { OpResult } from '../../bridge/records';
 import type { CallingWindow, HandlerSet } from '../host/registry';
 import { getFileWatcher, type Loader } from '../host/loaders';
-
-type ChokidarModule = typeof import('chokidar');
-type FSWatcher = import('chokidar').FSWatcher;
+import { followPaths, type Follower, type FollowOptions, type WatchFacility } from './follow';
 
 export interface WatcherHandlerDeps {
   /** The file-change watcher facility; the host's lazy loader by default. */
-  loadWatcher?: Loader<ChokidarModule>;
+  loadWatcher?: Loader<WatchFacility>;
   /** The facility's name, for the "not available" reply. */
   facilityName?: string;
-  /** Longest wait for a new watcher to be ready before replying. */
-  readyTimeoutMs?: number;
+  /** Timing of the follower (see `WATCH_OPTIONS`). */
+  options?: FollowOptions;
 }
 
-/** A change counts once the file's size stayed the same for 200 ms, checked every 50 ms. */
-export const WATCH_OPTIONS = {
-  persistent: false, // never keeps the host running by itself
-  ignoreInitial: true,
-  awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 50 },
-} as const;
+/**
+ * A change counts once the file's size stayed the same for 200 ms, checked
+ * every 50 ms; folders that cannot be watched are looked at every second.
+ * No watch keeps the host running by itself, and nothing is reported for
+ * the files as they are when watching starts.
+ */
+export const WATCH_OPTIONS: FollowOptions = { stableMs: 200, pollMs: 50, rescanMs: 1000 };
 
 /** The most files one window may have watched. */
 export const MAX_WATCHED = 10_000;
 
-function watchFunction(mod: ChokidarModule): ChokidarModule['watch'] | null {
-  const m = mod as ChokidarModule & { default?: ChokidarModule };
-  return typeof m.watch === 'function' ? m.watch : typeof m.default?.watch === 'function' ? m.default.watch : null;
-}
-
-async function closeQuietly(watcher: FSWatcher | undefined): Promise<void> {
-  if (!watcher) return;
-  try {
-    await watcher.close();
-  } catch {
-    /* a failure while closing is of no consequence */
-  }
-}
-
-function whenReady(watcher: FSWatcher, ms: number): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(done, ms);
-    timer.unref?.();
-    watcher.once('ready', () => {
-      clearTimeout(timer);
-      done();
-    });
-  });
+function isFacility(mod: unknown): mod is WatchFacility {
+  return typeof (mod as WatchFacility | null)?.watch === 'function';
 }
 
 export function createWatcherHandlers(deps: WatcherHandlerDeps = {}): HandlerSet {
   const load = deps.loadWatcher ?? getFileWatcher;
-  const name = deps.facilityName ?? 'chokidar';
-  const readyTimeoutMs = deps.readyTimeoutMs ?? 2000;
-  const watchers = new Map<number, FSWatcher>();
+  const name = deps.facilityName ?? 'fs.watch';
+  const options = deps.options ?? WATCH_OPTIONS;
+  const watchers = new Map<number, Follower>();
   // Requests of one window take effect in the order they arrived.
   const queues = new Map<number, Promise<unknown>>();
 
@@ -83,16 +61,15 @@ export function createWatcherHandlers(deps: WatcherHandlerDeps = {}): HandlerSet
     }
     if (list.length > MAX_WATCHED) return { success: false, error: `at most ${MAX_WATCHED} files can be watched at once` };
     const paths = list as string[];
-    const mod = await load();
-    const watchFn = mod ? watchFunction(mod) : null;
-    if (!watchFn) return { success: false, error: `${name} not available` };
+    const facility = await load();
+    if (!isFacility(facility)) return { success: false, error: `${name} not available` };
 
-    await closeQuietly(watchers.get(win.id));
+    watchers.get(win.id)?.close();
     watchers.delete(win.id);
     if (paths.length === 0) return { success: true };
 
-    // The facility may report a path in another spelling; map it back to
-    // every form the window used.
+    // Changes come with the resolved path; each goes back in every form the
+    // window used.
     const asSent = new Map<string, string[]>();
     for (const p of paths) {
       const key = resolve(p);
@@ -100,23 +77,23 @@ export function createWatcherHandlers(deps: WatcherHandlerDeps = {}): HandlerSet
       if (!forms) asSent.set(key, [p]);
       else if (!forms.includes(p)) forms.push(p);
     }
-    const watcher = watchFn([...new Set(paths)], { ...WATCH_OPTIONS, awaitWriteFinish: { ...WATCH_OPTIONS.awaitWriteFinish } });
-    watcher.on('error', () => {
-      /* errors while watching are not forwarded and end nothing */
-    });
-    watcher.on('change', (changed: string) => {
-      if (!win.alive()) return;
-      for (const p of asSent.get(resolve(changed)) ?? []) win.push('watcher:changed', p);
-    });
-    watchers.set(win.id, watcher);
-    await whenReady(watcher, readyTimeoutMs);
+    const follower = await followPaths(
+      facility,
+      paths,
+      (changed) => {
+        if (!win.alive()) return;
+        for (const p of asSent.get(changed) ?? []) win.push('watcher:changed', p);
+      },
+      options,
+    );
+    watchers.set(win.id, follower);
     return { success: true };
   }
 
   async function unwatch(win: CallingWindow): Promise<OpResult> {
     const current = watchers.get(win.id);
     watchers.delete(win.id);
-    await closeQuietly(current);
+    current?.close();
     return { success: true };
   }
 

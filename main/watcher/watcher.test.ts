@@ -1,12 +1,13 @@
 // The open-file watcher with the real file-change watcher on real files.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendFileSync, mkdtempSync, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { createWatcherHandlers, MAX_WATCHED } from './handlers';
+import { makeRepo } from '../git/testRepo';
 import type { CallingWindow } from '../host/registry';
 
 interface Push {
@@ -155,6 +156,79 @@ describe('watcher:watch', () => {
   });
 });
 
+describe('the watch follows the path', () => {
+  /** Waits until the window had `n` pushes and then a quiet while; returns how many came. */
+  async function pushesAfter(pushes: Push[], n: number): Promise<number> {
+    await until(() => pushes.length >= n);
+    await sleep(400);
+    return pushes.length;
+  }
+
+  it('through a checkout that deletes and re-creates the file, and every outside edit after it', async () => {
+    const repo = makeRepo({ files: { 'lib/response.js': 'one\n' } });
+    repo.git('add', '.');
+    repo.git('commit', '-qm', 'first');
+    try {
+      const file = join(repo.dir, 'lib/response.js');
+      const { win, pushes } = open(1);
+      await watch(win, [file]);
+      writeFileSync(file, 'edited\n');
+      expect(await pushesAfter(pushes, 1)).toBe(1);
+      repo.git('checkout', 'HEAD', '--', 'lib/response.js');
+      expect(await pushesAfter(pushes, 2)).toBe(2);
+      writeFileSync(file, 'edited again\n');
+      expect(await pushesAfter(pushes, 3)).toBe(3);
+      writeFileSync(file, 'and again, longer\n');
+      expect(await pushesAfter(pushes, 4)).toBe(4);
+      expect(new Set(pushes.map((p) => p.path))).toEqual(new Set([file]));
+    } finally {
+      repo.remove();
+    }
+  });
+
+  it('through a rename over the file; a removal alone pushes nothing, the return does', async () => {
+    const a = join(dir, 'a.txt');
+    writeFileSync(a, 'one');
+    const { win, pushes } = open(1);
+    await watch(win, [a]);
+    writeFileSync(join(dir, '.a.txt.tmp'), 'replaced');
+    renameSync(join(dir, '.a.txt.tmp'), a);
+    expect(await pushesAfter(pushes, 1)).toBe(1);
+    unlinkSync(a);
+    await sleep(600);
+    expect(pushes).toHaveLength(1);
+    writeFileSync(a, 'back');
+    expect(await pushesAfter(pushes, 2)).toBe(2);
+    writeFileSync(a, 'back and changed');
+    expect(await pushesAfter(pushes, 3)).toBe(3);
+  });
+
+  it('to a file missing at the start, also in a folder made later, and through a link to another folder', async () => {
+    const later = join(dir, 'later.txt');
+    const deep = join(dir, 'new', 'deep.txt');
+    mkdirSync(join(dir, 'elsewhere'));
+    writeFileSync(join(dir, 'elsewhere', 'target.txt'), 't');
+    const link = join(dir, 'link.txt');
+    symlinkSync(join(dir, 'elsewhere', 'target.txt'), link);
+    const { win, pushes } = open(1);
+    await watch(win, [later, deep, link]);
+    writeFileSync(later, 'now here');
+    await until(() => pushes.some((p) => p.path === later));
+    mkdirSync(join(dir, 'new'));
+    writeFileSync(deep, 'made later');
+    await until(() => pushes.some((p) => p.path === deep), 4000);
+    writeFileSync(join(dir, 'elsewhere', 'target.txt'), 'changed through the link');
+    await until(() => pushes.some((p) => p.path === link));
+    // The folder itself removed and made again (a branch switch).
+    rmSync(join(dir, 'new'), { recursive: true });
+    mkdirSync(join(dir, 'new'));
+    writeFileSync(deep, 'made once more');
+    await until(() => pushes.filter((p) => p.path === deep).length === 2, 4000);
+    await sleep(400);
+    expect(pushes.map((p) => p.path)).toEqual([later, deep, link, deep]);
+  });
+});
+
 describe('watch list size', () => {
   it('a list longer than the cap is refused with a clear error and starts nothing', async () => {
     const w = open(1);
@@ -170,12 +244,12 @@ describe('requests in arrival order', () => {
     const b = join(dir, 'b.txt');
     writeFileSync(a, '1');
     writeFileSync(b, '1');
-    const chokidar = await import('chokidar');
+    const facility = await import('node:fs');
     let calls = 0;
     handlers = createWatcherHandlers({
       loadWatcher: async () => {
         if (calls++ === 0) await sleep(300); // the first load is slow
-        return chokidar;
+        return facility;
       },
     });
     const { win, pushes } = open(1);
@@ -191,17 +265,17 @@ describe('requests in arrival order', () => {
 });
 
 describe('without the facility', () => {
-  it('watch replies "chokidar not available" each time and keeps the running watcher; unwatch succeeds', async () => {
+  it('watch replies "fs.watch not available" each time and keeps the running watcher; unwatch succeeds', async () => {
     const a = join(dir, 'a.txt');
     writeFileSync(a, '1');
-    const chokidar = await import('chokidar');
+    const facility = await import('node:fs');
     let present = true;
-    handlers = createWatcherHandlers({ loadWatcher: async () => (present ? chokidar : null) });
+    handlers = createWatcherHandlers({ loadWatcher: async () => (present ? facility : null) });
     const { win, pushes } = open(1);
     await watch(win, [a]);
     present = false;
-    expect(await watch(win, [])).toEqual({ success: false, error: 'chokidar not available' });
-    expect(await watch(win, [a])).toEqual({ success: false, error: 'chokidar not available' });
+    expect(await watch(win, [])).toEqual({ success: false, error: 'fs.watch not available' });
+    expect(await watch(win, [a])).toEqual({ success: false, error: 'fs.watch not available' });
     writeFileSync(a, '22');
     await until(() => pushes.length > 0);
     expect(await handlers['watcher:unwatch']!(win)).toEqual({ success: true });

@@ -2,7 +2,7 @@
 // tab without unsaved edits is reloaded; its edits are never replaced.
 
 import { showMessage } from '../events';
-import { useEditorStore, watchablePaths, type OpenTab } from '../store';
+import { useEditorStore, watchablePaths, type FileStamp, type OpenTab } from '../store';
 
 /** The paths handed to the host's watcher: files of open text tabs, in tab order, each once. */
 export function watchList(tabs: readonly OpenTab[]): string[] {
@@ -28,10 +28,12 @@ export async function reloadChangedFile(path: string, reads: Map<string, number>
   const seq = (reads.get(id) ?? 0) + 1;
   reads.set(id, seq);
   let text: string;
+  let stamp: FileStamp | undefined;
   try {
     const reply = await hostBridge.readFile(path);
     if (!reply || reply.success !== true || typeof reply.content !== 'string') return;
     text = reply.content;
+    stamp = reply.stamp;
   } catch {
     return;
   }
@@ -40,11 +42,16 @@ export async function reloadChangedFile(path: string, reads: Map<string, number>
   const tab = st.openTabs.find((t) => t.id === id);
   // Closed, edited or saved elsewhere while the file was read: left alone.
   if (!reloadable(tab, path)) return;
+  // The tab now stands for the file as it was just read.
+  const withStamp = (t: OpenTab): OpenTab => (stamp ? { ...t, stamp } : t);
   // Our own save, or a change that was undone: the tab already shows this.
-  if (text === tab.savedContent) return;
+  if (text === tab.savedContent) {
+    if (stamp && tab.content === text) useEditorStore.setState((s) => ({ openTabs: s.openTabs.map((t) => (t.id === id ? withStamp(t) : t)) }));
+    return;
+  }
   st.updateContent(id, text);
   useEditorStore.setState((s) => ({
-    openTabs: s.openTabs.map((t) => (t.id === id ? { ...t, content: text, savedContent: text, modified: false } : t)),
+    openTabs: s.openTabs.map((t) => (t.id === id ? withStamp({ ...t, content: text, savedContent: text, modified: false }) : t)),
   }));
   showMessage(`↺ Reloaded: ${tab.name}`, 'info');
 }

@@ -1,36 +1,27 @@
 // Unsaved edits are never dropped without asking: closing a modified tab,
 // quitting, closing the window and reloading the page all ask first.
 
-import { create } from 'zustand';
 import { useEditorStore, type OpenTab } from '../store';
+import { ask } from '../store/question';
 
 export type UnsavedAnswer = 'save' | 'discard' | 'cancel';
 
-export interface UnsavedQuestion {
-  /** Names of the tabs with unsaved edits. */
-  names: string[];
-  answer(a: UnsavedAnswer): void;
-}
-
-/** The question on screen, if any (drawn by the UnsavedQuestion view). */
-export const useUnsavedQuestion = create<{ question: UnsavedQuestion | null }>(() => ({ question: null }));
-
 /** Asks the user about unsaved edits; a second question while one is open is cancelled. */
 export function askUnsaved(names: string[]): Promise<UnsavedAnswer> {
-  if (useUnsavedQuestion.getState().question) return Promise.resolve('cancel');
-  return new Promise((resolve) => {
-    let done = false;
-    useUnsavedQuestion.setState({
-      question: {
-        names,
-        answer(a) {
-          if (done) return;
-          done = true;
-          useUnsavedQuestion.setState({ question: null });
-          resolve(a);
-        },
-      },
-    });
+  return ask<UnsavedAnswer>({
+    label: 'Unsaved changes',
+    text:
+      names.length === 1
+        ? `Do you want to save the changes you made to ${names[0]}?`
+        : `Do you want to save the changes you made to ${names.length} files?`,
+    names,
+    hint: "Your changes will be lost if you don't save them.",
+    buttons: [
+      { answer: 'save', label: 'Save', primary: true },
+      { answer: 'discard', label: "Don't Save" },
+      { answer: 'cancel', label: 'Cancel' },
+    ],
+    cancel: 'cancel',
   });
 }
 

@@ -9,9 +9,10 @@ import { raise, showMessage } from '../events';
 import { getLanguage } from '../utils/language';
 import { diffFileNameOf, fileNameOf, workspaceNameOf } from './names';
 import { isThemeId, loadRecent, loadSaved, loadTheme, persistSaved, saveRecent, saveTheme } from './persistence';
+import { askOverwrite } from './question';
 import { buildRunCommand, hasControlChars } from './runCommand';
 import { patchTree, reorderList } from './tree';
-import type { EditorState, EditorStateFields, OpenTab, SavedWorkspace, ThemeId } from './types';
+import type { EditorState, EditorStateFields, FileStamp, OpenTab, SavedWorkspace, ThemeId } from './types';
 
 export * from './types';
 
@@ -98,18 +99,46 @@ export function createEditorStore() {
         if (!s.openTabs.some((t) => t.id === id)) return s;
         return { openTabs: s.openTabs.map((t) => (t.id === id ? f(t) : t)) };
       });
-    /** Writes a file; a failure is shown to the user with its reason. */
-    const writeReported = async (path: string, text: string): Promise<boolean> => {
+    /**
+     * Writes a file; a failure is shown to the user with its reason. With the
+     * stamp of what the tab last read or wrote, a file changed on disk since
+     * is replaced only when the user says so. Gives the file's new stamp
+     * (undefined when the host gave none), or null when nothing was written.
+     */
+    const writeReported = async (path: string, text: string, name: string, expected?: FileStamp): Promise<FileStamp | undefined | null> => {
       let error: string;
       try {
-        const reply = await bridge().writeFile(path, text);
-        if (reply && reply.success === true) return true;
+        let reply = await bridge().writeFile(path, text, expected ?? null);
+        if (reply && reply.success === false && 'changedOnDisk' in reply && reply.changedOnDisk === true) {
+          if (!(await askOverwrite(name))) return null;
+          reply = await bridge().writeFile(path, text, null);
+        }
+        if (reply && reply.success === true) return reply.stamp;
         error = (reply && reply.success === false && reply.error) || 'the host did not write it';
       } catch (err) {
         error = err instanceof Error ? err.message : String(err);
       }
       showMessage(`Could not save ${fileNameOf(path)}: ${error}`, 'warn');
-      return false;
+      return null;
+    };
+    /** The save of each tab under way, if any. */
+    const saving = new Map<string, Promise<boolean>>();
+    const saveNow = async (tabId: string): Promise<boolean> => {
+      const tab = findTab(tabId);
+      if (!tab) return false;
+      // A trace tab shows a database; it holds no text of it and is never written.
+      if (tab.type === 'ovrel') return false;
+      if (tab.binary) {
+        showMessage(`${tab.name} is not a text file; it is never saved from the editor`, 'warn');
+        return false;
+      }
+      if (tab.path === null) return get().saveActiveFileAs(tabId);
+      const text = tab.content;
+      const path = tab.path;
+      const stamp = await writeReported(path, text, tab.name, tab.stamp);
+      if (stamp === null) return false;
+      mapTab(tabId, (t) => (t.path === path ? { ...t, savedContent: text, modified: t.content !== text, stamp } : t));
+      return true;
     };
     const writeSaved = (list: SavedWorkspace[]) => {
       persistSaved(list);
@@ -312,6 +341,7 @@ export function createEditorStore() {
         }
         let content = '';
         let binary = false;
+        let stamp: FileStamp | undefined;
         const name = fileNameOf(filePath);
         try {
           if (name.endsWith('.db')) {
@@ -332,6 +362,7 @@ export function createEditorStore() {
             }
             content = typeof reply.content === 'string' ? reply.content : String(reply.content ?? '');
             binary = reply.isText === false;
+            stamp = reply.stamp;
           }
         } catch (err) {
           console.error('readFile failed:', err);
@@ -351,7 +382,7 @@ export function createEditorStore() {
             }
           : binary
             ? { id, path: filePath, name, content, savedContent: content, language: 'plaintext', modified: false, binary: true }
-            : { id, path: filePath, name, content, savedContent: content, language: getLanguage(name), modified: false };
+            : { id, path: filePath, name, content, savedContent: content, language: getLanguage(name), modified: false, ...(stamp ? { stamp } : {}) };
         set((s) => {
           // Opened meanwhile by another call: show that tab instead of a second one.
           const meanwhile = s.openTabs.find((t) => t.path === filePath);
@@ -376,21 +407,17 @@ export function createEditorStore() {
       updateContent(tabId, content) {
         mapTab(tabId, (t) => ({ ...t, content, modified: content !== t.savedContent }));
       },
-      async saveFile(tabId) {
-        const tab = findTab(tabId);
-        if (!tab) return false;
-        // A trace tab shows a database; it holds no text of it and is never written.
-        if (tab.type === 'ovrel') return false;
-        if (tab.binary) {
-          showMessage(`${tab.name} is not a text file; it is never saved from the editor`, 'warn');
-          return false;
-        }
-        if (tab.path === null) return get().saveActiveFileAs(tabId);
-        const text = tab.content;
-        const path = tab.path;
-        if (!(await writeReported(path, text))) return false;
-        mapTab(tabId, (t) => (t.path === path ? { ...t, savedContent: text, modified: t.content !== text } : t));
-        return true;
+      saveFile(tabId) {
+        // One save of a tab at a time: a second one waits, and then goes with
+        // the stamp the first one left (not the one before it).
+        const prev = saving.get(tabId);
+        const run = prev ? prev.then(() => saveNow(tabId)) : saveNow(tabId);
+        const tail = run.catch(() => false);
+        saving.set(tabId, tail);
+        void tail.then(() => {
+          if (saving.get(tabId) === tail) saving.delete(tabId);
+        });
+        return run;
       },
       async saveActiveFile() {
         const id = get().activeTabId;
@@ -414,8 +441,10 @@ export function createEditorStore() {
           return false;
         }
         if (!chosen) return false;
-        if (!(await writeReported(chosen, text))) return false;
         const name = fileNameOf(chosen);
+        // The save dialog asked about replacing a file that is there.
+        const stamp = await writeReported(chosen, text, name);
+        if (stamp === null) return false;
         const path = chosen;
         mapTab(tab.id, (t) => ({
           ...t,
@@ -424,6 +453,7 @@ export function createEditorStore() {
           language: getLanguage(name),
           savedContent: text,
           modified: t.content !== text,
+          stamp,
         }));
         return true;
       },
@@ -484,22 +514,23 @@ export function createEditorStore() {
           showMessage('Save the file before running', 'info');
           return;
         }
-        // What runs is what the user sees: unsaved edits are saved first, and
-        // nothing runs when that fails.
-        if (first.modified && !(await get().saveFile(first.id))) return;
-        const s = get();
-        const tab = findTab(first.id);
-        if (!tab || !tab.path) return;
-        if (hasControlChars(tab.path)) {
+        // Every check that can refuse comes before the save: a run that is
+        // refused writes nothing.
+        if (hasControlChars(first.path)) {
           showMessage('Cannot run this file: its path holds control characters', 'warn');
           return;
         }
-        const command = buildRunCommand(tab.language, tab.path);
-        if (command === null) {
-          showMessage(`No runner configured for: ${tab.language}`, 'info');
+        if (buildRunCommand(first.language, first.path) === null) {
+          showMessage(`No runner configured for: ${first.language}`, 'info');
           return;
         }
-        if (s.terminalVisible) raise('vorna:terminal-run', { command });
+        // What runs is what the user sees: unsaved edits are saved first, and
+        // nothing runs when that fails or is cancelled.
+        if (first.modified && !(await get().saveFile(first.id))) return;
+        const tab = findTab(first.id);
+        const command = tab?.path ? buildRunCommand(tab.language, tab.path) : null;
+        if (!tab || !tab.path || command === null || hasControlChars(tab.path)) return;
+        if (get().terminalVisible) raise('vorna:terminal-run', { command });
         else set({ terminalPendingCommand: command, terminalVisible: true });
       },
     };

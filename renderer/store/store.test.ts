@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileTreeNode } from '../../bridge/records';
 import { listen } from '../events';
 import { NEW_NOTEBOOK_TEXT, createEditorStore, watchablePaths, type EditorStore, type OpenTab } from './index';
+import { useQuestion } from './question';
 import { RECENT_KEY, SAVED_KEY, THEME_KEY } from './persistence';
 
 // ---- a fake host bridge whose replies the test controls
@@ -24,6 +25,8 @@ const dir = (path: string, children: FileTreeNode[] | null = null, expanded = fa
   expanded,
 });
 
+type WriteReply = { success: true; stamp?: unknown } | { success: false; error: string; changedOnDisk?: true };
+
 function fakeBridge() {
   const files = new Map<string, string>();
   const dirs = new Map<string, FileTreeNode[]>();
@@ -40,14 +43,26 @@ function fakeBridge() {
     saveAsAsked: [] as (string | null)[],
     failWrite: false,
     readDir: vi.fn(async (p: string) => dirs.get(p) ?? []),
+    // Like the host: each version of a file has a stamp of its own, and a
+    // write with a stamp is refused when the file is at another version.
+    versions: new Map<string, number>(),
+    stampOf: (p: string) => ({ size: files.get(p)!.length, mtimeNs: String(b.versions.get(p) ?? 0), dev: '1', ino: '1', hash: files.get(p)! }),
+    /** Another program changes the file. */
+    outside(p: string, text: string) {
+      files.set(p, text);
+      b.versions.set(p, (b.versions.get(p) ?? 0) + 1);
+    },
     readFile: vi.fn(async (p: string) =>
-      files.has(p) ? { success: true as const, content: files.get(p)! } : { success: false as const, error: 'ENOENT' },
+      files.has(p) ? { success: true as const, content: files.get(p)!, stamp: b.stampOf(p) } : { success: false as const, error: 'ENOENT' },
     ),
-    writeFile: vi.fn(async (p: string, c: string) => {
+    writeFile: vi.fn(async (p: string, c: string, expected?: { mtimeNs: string } | null): Promise<WriteReply> => {
       if (b.failWrite) return { success: false as const, error: 'EACCES' };
+      if (expected && files.has(p) && b.stampOf(p).mtimeNs !== expected.mtimeNs) {
+        return { success: false as const, error: 'changed', changedOnDisk: true as const };
+      }
       b.written.push([p, c]);
-      files.set(p, c);
-      return { success: true as const };
+      b.outside(p, c);
+      return { success: true as const, stamp: b.stampOf(p) };
     }),
     openFolder: vi.fn(async () => b.nextFolder),
     openFile: vi.fn(async () => b.nextFile),
@@ -520,6 +535,7 @@ describe('tabs', () => {
     await st().openFile('/w/g.dot');
     expect(st().openTabs[0]).toEqual({
       id: 'tab-1', path: '/w/g.dot', name: 'g.dot', content: 'digraph {}', savedContent: 'digraph {}', language: 'graphviz', modified: false,
+      stamp: bridge.stampOf('/w/g.dot'),
     });
     bridge.files.set('/w/g.dot', 'changed on disk');
     st().newFile();
@@ -608,6 +624,7 @@ describe('tabs', () => {
     await st().saveActiveFile();
     expect(st().openTabs[0]).toEqual({
       id: 'tab-1', path: '/tmp/notes.py', name: 'notes.py', content: 'print(1)', savedContent: 'print(1)', language: 'python', modified: false,
+      stamp: bridge.stampOf('/tmp/notes.py'),
     });
     expect(bridge.written).toEqual([['/tmp/notes.py', 'print(1)']]);
   });
@@ -698,6 +715,87 @@ describe('tabs', () => {
       id: 'diff-src/main.c', path: null, name: '⟳ main.c', type: 'diff', content: 'new2', savedContent: 'new2',
       language: 'plaintext', modified: false, original: 'old2', diffRelPath: 'src/main.c',
     } satisfies OpenTab);
+  });
+});
+
+describe('saving over a change on disk', () => {
+  /** Waits for the question and gives the answer of the button labelled `label`. */
+  async function answer(label: string): Promise<string> {
+    await vi.waitFor(() => expect(useQuestion.getState().question).not.toBeNull());
+    const q = useQuestion.getState().question!;
+    q.answer(q.buttons.find((b) => b.label === label)!.answer);
+    return q.text;
+  }
+
+  it('a save with the file unchanged asks nothing; each save goes with the stamp of the last read or write', async () => {
+    bridge.files.set('/w/a.txt', 'one');
+    await st().openFile('/w/a.txt');
+    st().updateContent('tab-1', 'two');
+    expect(await st().saveActiveFile()).toBe(true);
+    st().updateContent('tab-1', 'three');
+    expect(await st().saveActiveFile()).toBe(true);
+    expect(bridge.writeFile.mock.calls.map((c) => c[2])).toEqual([{ ...bridge.stampOf('/w/a.txt'), mtimeNs: '0', size: 3, hash: 'one' }, expect.objectContaining({ mtimeNs: '1' })]);
+    expect(useQuestion.getState().question).toBeNull();
+  });
+
+  it('a second save while the first is under way goes with the first one\'s stamp, and asks nothing', async () => {
+    bridge.files.set('/w/a.txt', 'one');
+    await st().openFile('/w/a.txt');
+    st().updateContent('tab-1', 'two');
+    const first = st().saveActiveFile();
+    st().updateContent('tab-1', 'three');
+    const second = st().saveActiveFile();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(bridge.written).toEqual([['/w/a.txt', 'two'], ['/w/a.txt', 'three']]);
+    expect(useQuestion.getState().question).toBeNull();
+    expect(st().openTabs[0]).toMatchObject({ modified: false, stamp: bridge.stampOf('/w/a.txt') });
+  });
+
+  it.each([
+    ['Cancel', false],
+    ['Overwrite', true],
+  ])('a save over an outside change asks first: %s', async (label, overwritten) => {
+    bridge.files.set('/w/a.txt', 'one');
+    await st().openFile('/w/a.txt');
+    st().updateContent('tab-1', 'mine');
+    bridge.outside('/w/a.txt', 'theirs');
+    const saving = st().saveActiveFile();
+    expect(await answer(label)).toBe('a.txt has changed on disk since it was opened.');
+    expect(await saving).toBe(overwritten);
+    expect(bridge.files.get('/w/a.txt')).toBe(overwritten ? 'mine' : 'theirs');
+    expect(st().openTabs[0]).toMatchObject({ modified: !overwritten, content: 'mine' });
+    if (overwritten) {
+      // The new stamp is kept: the next save asks nothing.
+      st().updateContent('tab-1', 'mine again');
+      expect(await st().saveActiveFile()).toBe(true);
+      expect(useQuestion.getState().question).toBeNull();
+    }
+  });
+
+  it('a refused Run File writes nothing; a cancelled save before a run runs nothing', async () => {
+    const runs: unknown[] = [];
+    const off = listen('vorna:terminal-run', (d) => runs.push(d));
+    store.setState({ terminalVisible: true });
+    bridge.files.set('/w/notes.txt', 'one');
+    await st().openFile('/w/notes.txt');
+    st().updateContent('tab-1', 'edited');
+    await st().runActiveFile();
+    bridge.files.set('/w/evil\n.py', 'x');
+    await st().openFile('/w/evil\n.py');
+    st().updateContent('tab-2', 'edited');
+    await st().runActiveFile();
+    expect(bridge.writeFile).not.toHaveBeenCalled();
+
+    bridge.files.set('/w/main.py', 'print(1)');
+    await st().openFile('/w/main.py');
+    st().updateContent('tab-3', 'print(2)');
+    bridge.outside('/w/main.py', 'print(3)');
+    const running = st().runActiveFile();
+    await answer('Cancel');
+    await running;
+    off();
+    expect(runs).toEqual([]);
+    expect(bridge.files.get('/w/main.py')).toBe('print(3)');
   });
 });
 

@@ -1,8 +1,8 @@
 // Records held by the workbench store and the shape of the store itself.
 
-import type { FileTreeNode } from '../../bridge/records';
+import type { FileStamp, FileTreeNode } from '../../bridge/records';
 
-export type { FileTreeNode };
+export type { FileStamp, FileTreeNode };
 
 export const SUPPORTED_THEMES = ['vs-dark', 'vs', 'hc-black', 'vorna-dark'] as const;
 export type ThemeId = (typeof SUPPORTED_THEMES)[number];
@@ -47,6 +47,8 @@ export interface OpenTab {
   diffRelPath?: string;
   /** The file is not text: it is shown read-only and never written. */
   binary?: boolean;
+  /** The file on disk as this tab last read or wrote it; a save over anything else asks first. */
+  stamp?: FileStamp;
 }
 
 export interface RecentWorkspace {

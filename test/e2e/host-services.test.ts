@@ -46,13 +46,13 @@ describe('files', () => {
     mkdirSync(join(ws.path, 'src'));
     mkdirSync(join(ws.path, 'node_modules'));
     writeFileSync(join(ws.path, 'b.txt'), 'plain\n');
-    expect(await call(`writeFile(${q(join(ws.path, 'src', 'a.ts'))}, 'const x = 1;\\n  // Needle here\\n')`)).toEqual({ success: true });
+    expect(await call(`writeFile(${q(join(ws.path, 'src', 'a.ts'))}, 'const x = 1;\\n  // Needle here\\n')`)).toMatchObject({ success: true, stamp: { size: 30 } });
     expect(readFileSync(join(ws.path, 'src', 'a.ts'), 'utf8')).toBe('const x = 1;\n  // Needle here\n');
     expect(await call(`readDir(${q(ws.path)})`)).toEqual([
       { name: 'src', path: join(ws.path, 'src'), type: 'directory', children: null, expanded: false },
       { name: 'b.txt', path: join(ws.path, 'b.txt'), type: 'file' },
     ]);
-    expect(await call(`readFile(${q(join(ws.path, 'src', 'a.ts'))})`)).toEqual({ success: true, content: 'const x = 1;\n  // Needle here\n', isText: true });
+    expect(await call(`readFile(${q(join(ws.path, 'src', 'a.ts'))})`)).toMatchObject({ success: true, content: 'const x = 1;\n  // Needle here\n', isText: true, stamp: { size: 30 } });
     expect(await call(`search(${q(ws.path)}, 'needle', {})`)).toEqual([
       { file: join(ws.path, 'src', 'a.ts'), matches: [{ line: 2, preview: '// Needle here' }] },
     ]);

@@ -93,7 +93,7 @@ test('a large reply text is fetched once by its ticket, only with the secret fro
   expect(refused).toMatchObject({ ok: false, resend: true });
   expect(readFileSync(file, 'utf8')).toBe(TEXT);
   const w = await c.call('fs:writeFile', [file, null], { big: [{ ...change, base: big.key }] });
-  expect(w.value).toEqual({ success: true });
+  expect(w.value).toMatchObject({ success: true });
   expect(readFileSync(file).equals(Buffer.from(edited))).toBe(true);
   c.socket.close();
 });

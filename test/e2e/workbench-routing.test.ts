@@ -602,8 +602,9 @@ describe('files changed on disk', () => {
     const kept = (await activeTab(page))!;
     expect([kept.content, kept.savedContent, kept.modified]).toEqual(['two\nmine!', 'two\nmine', true]);
     expect(await takeEvents(page)).toEqual([]);
-    // The next save writes the tab's text over the outside change.
+    // The next save asks before it writes the tab's text over the outside change.
     await page.keyboard.press('Control+s');
+    await page.getByRole('alertdialog', { name: 'Changed on disk' }).getByRole('button', { name: 'Overwrite' }).click();
     await until(async () => readFileSync(a, 'utf8'), (t) => t === 'two\nmine!', 'the overwriting save');
     await page.context().close();
   });

@@ -1,20 +1,20 @@
 import { useEffect, useRef } from 'react';
-import { useUnsavedQuestion } from '../../app/unsaved';
+import { useQuestion } from '../../store/question';
 import './unsavedQuestion.css';
 
-/** The question about unsaved edits: Save, Don't Save, Cancel. */
+/** The workbench's question of the moment (unsaved edits, a file changed on disk); Escape cancels. */
 export function UnsavedQuestion() {
-  const question = useUnsavedQuestion((s) => s.question);
-  const save = useRef<HTMLButtonElement>(null);
+  const question = useQuestion((s) => s.question);
+  const primary = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     if (!question) return;
-    save.current?.focus();
+    primary.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       e.preventDefault();
       e.stopPropagation();
-      question.answer('cancel');
+      question.answer(question.cancel);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
@@ -22,32 +22,30 @@ export function UnsavedQuestion() {
 
   if (!question) return null;
   const { names } = question;
-  const text =
-    names.length === 1
-      ? `Do you want to save the changes you made to ${names[0]}?`
-      : `Do you want to save the changes you made to ${names.length} files?`;
   return (
     <div className="uq-overlay">
-      <div className="uq-dialog" role="alertdialog" aria-modal="true" aria-label="Unsaved changes">
-        <p className="uq-text">{text}</p>
-        {names.length > 1 && (
+      <div className="uq-dialog" role="alertdialog" aria-modal="true" aria-label={question.label}>
+        <p className="uq-text">{question.text}</p>
+        {names && names.length > 1 && (
           <ul className="uq-names">
             {names.map((n, i) => (
               <li key={i}>{n}</li>
             ))}
           </ul>
         )}
-        <p className="uq-hint">Your changes will be lost if you don't save them.</p>
+        {question.hint && <p className="uq-hint">{question.hint}</p>}
         <div className="uq-buttons">
-          <button ref={save} type="button" className="uq-save" onClick={() => question.answer('save')}>
-            Save
-          </button>
-          <button type="button" className="uq-discard" onClick={() => question.answer('discard')}>
-            Don't Save
-          </button>
-          <button type="button" className="uq-cancel" onClick={() => question.answer('cancel')}>
-            Cancel
-          </button>
+          {question.buttons.map((b) => (
+            <button
+              key={b.answer}
+              ref={b.primary ? primary : undefined}
+              type="button"
+              className={`uq-${b.answer}${b.primary ? ' uq-primary' : ''}`}
+              onClick={() => question.answer(b.answer)}
+            >
+              {b.label}
+            </button>
+          ))}
         </div>
       </div>
     </div>
