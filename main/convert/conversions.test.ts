@@ -20,6 +20,8 @@ describe('text conversions', () => {
     ['plain: breaks, headings, runs of line feeds', () => htmlToPlainText('<h1>T</h1>x<br>y<BR />z</div></li>\n\n\n\nq'), 'T\n\nx\ny\nz\n\nq'],
     ['plain: a br with attributes is removed without a break', () => htmlToPlainText('a<br class="x">b'), 'ab'],
     ['plain: "<" without ">" and "<>" stay', () => htmlToPlainText('a <> b < c'), 'a <> b < c'],
+    ['plain: script and style elements are dropped with their contents', () => htmlToPlainText('<head><STYLE type="text/css">p { x: 1 }</STYLE></head><p>a</p><script>if (1 < 2) document.write("<p>no</p>")</script>b<scripts>c</scripts>'), 'a\n\nbc'],
+    ['md: script and style elements are dropped with their contents', () => htmlToMarkdown('<style>h1 { color: red }</style><h1>T</h1><script src="x.js"></script><script>\nvar s = "<li>no</li>";\n</script><p>a</p>'), '# T\n\na'],
     ['md: heading holding a link loses the address', () => htmlToMarkdown('<h2><a href="u">t</a></h2>'), '## t'],
     ['md: link inside a paragraph', () => htmlToMarkdown('<p>see <a href="u">this</a></p>'), 'see [this](u)'],
     ['md: stylesheet link is no list item', () => htmlToMarkdown('<head><link rel="stylesheet" href="s.css"></head><body><ul><li>a</li><li>b</li></ul></body>'), '- a\n- b'],
@@ -127,6 +129,7 @@ describe('every pass is linear in its input', () => {
     ['openings with their closing tag far away', '<b>x'.repeat(MB / 8) + '<strong>' + 'y'.repeat(MB / 2) + '</strong></b>'],
     ['hash and blank lines', '#' + '\n'.repeat(MB)],
     ['an unclosed fence', '```\n' + 'x`'.repeat(MB / 2)],
+    ['unclosed script tags', '<script x>'.repeat(MB / 10)],
     ['fields opened by quotes that never close', '"' + ',""x'.repeat(MB / 4)],
     ['quoted fields across lines', '"a,b\n'.repeat(MB / 5)],
   ];

@@ -214,11 +214,16 @@ function elementPass(
   return out.done();
 }
 
+/** Drops script and style elements with what they hold: code, not text. */
+function dropScripts(html: string): string {
+  return elementPass(html, ['script', 'style'], false, () => '');
+}
+
 export function htmlToPlainText(html: string): string {
   // Line breaks and the closing tags of blocks become line feeds. A tag
   // replaced by line feeds can never join its neighbours into another tag,
   // so one pass for each replacement does what one pass for each tag would.
-  let t = html.replace(/<br\s*\/?>|<\/(?:div|li|tr)>/gi, '\n');
+  let t = dropScripts(html).replace(/<br\s*\/?>|<\/(?:div|li|tr)>/gi, '\n');
   t = t.replace(/<\/(?:p|h[1-6])>/gi, '\n\n');
   t = stripTags(t);
   t = decodeRefs(t, true);
@@ -233,7 +238,7 @@ function hrefOf(openTag: string): string | null {
 }
 
 export function htmlToMarkdown(html: string): string {
-  let t = html;
+  let t = dropScripts(html);
   for (let n = 1; n <= 6; n++) {
     t = elementPass(t, [`h${n}`], false, (inner) => `${'#'.repeat(n)} ${trim(stripTags(inner))}\n\n`);
   }
