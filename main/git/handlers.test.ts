@@ -57,6 +57,17 @@ describe('outside a repository', () => {
   });
 });
 
+describe('a folder that no longer exists', () => {
+  it('init and the other actions say the folder is missing, and create nothing', async () => {
+    const { repo, call } = setup({ init: false });
+    rmSync(repo.dir, { recursive: true, force: true });
+    for (const [ch, ...args] of [['git:init'], ['git:stageFile', 'a.txt'], ['git:commit', 'msg']]) {
+      expect(await call(ch, ...args), ch).toEqual({ success: false, error: `The folder does not exist: ${repo.dir}` });
+    }
+    expect(existsSync(repo.dir)).toBe(false);
+  });
+});
+
 describe('a fresh repository', () => {
   it('lists everything as untracked, stages and unstages before the first commit', async () => {
     const { repo, call } = setup({ init: false, files: { 'a.txt': 'one\n', 'src/b.ts': 'two\n' } });
