@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { execFileAsync } from '../host/exec';
 import type { CallingWindow } from '../host/registry';
 import { createGitHandlers } from './handlers';
-import { makeRepo, type TestRepo } from './testRepo';
+import { makeRepo, type TestRepo } from '../../test/support/testRepo';
 
 const win: CallingWindow = { id: 1, requestId: 1, push: () => {}, alive: () => true };
 type Reply = Record<string, unknown> & { success?: boolean; error?: string };
