@@ -132,7 +132,7 @@ describe('the reviewed install script', () => {
     createDepsHandlers({ exec: execAsync, execFile: execFileAsync, isRoot: () => true, env: {}, scriptUrl: url, tmpDir: dir });
   const script = (marker: string) => `#!/bin/sh\necho "mode $(stat -c %a "$0")"\necho "$0" > ${join(dir, marker)}\n`;
 
-  it('runs exactly the reviewed bytes, once, from a private file that is removed afterwards', async () => {
+  it('runs exactly the reviewed bytes, once, from a private file that is removed afterwards; the row shows those steps', async () => {
     const h = handlers();
     body = script('ran');
     const review = await install(h, 1, 'ollama');
@@ -142,6 +142,12 @@ describe('the reviewed install script', () => {
     expect(reply.output).toContain('mode 600');
     const file = (await readFile(join(dir, 'ran'), 'utf8')).trim();
     expect(existsSync(file)).toBe(false);
+    // The row names the address fetched and the file that ran, as it ran.
+    const row = (await check(h)).find((d) => d.id === 'ollama')!;
+    const [fetched, ran] = /fetches (\S+) .* sh (\S+)$/.exec(row.installCmd)!.slice(1);
+    expect(fetched).toBe(url);
+    expect(file).toMatch(new RegExp(`^${ran.replace(/[.]/g, '\\.').replace('XXXXXX', '[^/]{6}')}$`));
+    expect(row.installCmd).not.toMatch(/curl|\/tmp\/ollama/);
     // The kept copy is used up.
     expect(await install(h, 1, 'ollama', true, sha256Hex(review.script!))).toEqual({ ok: false, error: NO_REVIEWED_SCRIPT });
   });
