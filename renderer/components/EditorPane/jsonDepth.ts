@@ -1,0 +1,32 @@
+// How deeply a JSON text nests, for keeping very deep files away from the
+// JSON language worker: its parser takes one level of the stack for each
+// level of nesting and fails with an uncaught error on files nested some
+// thousands of levels deep.
+
+/** Deeper than this, a JSON file is shown without the language worker. */
+export const JSON_DEPTH_LIMIT = 1000;
+
+/**
+ * Whether the text nests "[" and "{" deeper than `limit`. Brackets inside
+ * strings do not count; the scan stops at the first level past the limit.
+ */
+export function nestsDeeper(text: string, limit = JSON_DEPTH_LIMIT): boolean {
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // A string: up to the next quote that no backslash escapes.
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 34) break;
+        if (d === 92) i++;
+      }
+    } else if (c === 91 || c === 123) {
+      if (++depth > limit) return true;
+    } else if (c === 93 || c === 125) {
+      if (depth > 0) depth--;
+    }
+  }
+  return false;
+}
