@@ -161,6 +161,12 @@ describe('printing to PDF', () => {
     const untitled = handlers(() => null);
     await untitled.call('export:pdf', { content: 'x', title: '' });
     expect(untitled.seen.saves[0].defaultPath).toBe('document.pdf');
+    // A title with an extension proposes the name with that extension replaced.
+    for (const [title, proposed] of [['notes.md', 'notes.pdf'], ['report.final.md', 'report.final.pdf']]) {
+      const named = handlers(() => null);
+      await named.call('export:pdf', { content: 'x', title });
+      expect(named.seen.saves[0].defaultPath, title).toBe(proposed);
+    }
 
     const out = join(dir, 'never.pdf');
     const broken = handlers(() => out, {

@@ -61,6 +61,8 @@ describe('install commands', () => {
     ['sudo without a password', {}, sudoOk, 'sudo apt install -y git'],
     ['a graphical prompt', { env: { DISPLAY: ':0' } }, (c: string) => c === 'which apt' || c === 'which pkexec', 'pkexec apt install -y git'],
     ['dnf without apt', { isRoot: (): boolean => true }, (c: string) => c === 'which dnf', 'dnf install -y git'],
+    ['apt before dnf and pacman', { isRoot: (): boolean => true }, (c: string) => /^which (apt|dnf|pacman)$/.test(c), 'apt install -y git'],
+    ['dnf before pacman', { isRoot: (): boolean => true }, (c: string) => c === 'which pacman' || c === 'which dnf', 'dnf install -y git'],
     ['no package manager', { isRoot: (): boolean => true }, () => false, 'apt install -y git'],
   ] as const)('%s: the shown command is the one that runs', async (_name, over, ok, expected) => {
     const m = machine(ok, over as Partial<DepsDeps>);
