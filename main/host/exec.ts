@@ -33,26 +33,13 @@ interface ExecOutcome {
   startCode?: string;
 }
 
-export class ExecError extends Error implements ExecOutcome {
-  stdout: string;
-  stderr: string;
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  killed: boolean;
-  reason?: string;
-  overflow?: 'stdout' | 'stderr';
-  startCode?: string;
+// The fields of a failed run, as the outcome gave them.
+export interface ExecError extends ExecOutcome {}
+export class ExecError extends Error {
   constructor(message: string, out: ExecOutcome) {
     super(message);
     this.name = 'ExecError';
-    this.stdout = out.stdout;
-    this.stderr = out.stderr;
-    this.code = out.code;
-    this.signal = out.signal;
-    this.killed = out.killed;
-    this.reason = out.reason;
-    this.overflow = out.overflow;
-    this.startCode = out.startCode;
+    Object.assign(this, out);
   }
 }
 
