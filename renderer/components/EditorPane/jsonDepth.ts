@@ -6,6 +6,14 @@
 /** Deeper than this, a JSON file is shown without the language worker. */
 export const JSON_DEPTH_LIMIT = 1000;
 
+/** The code editor hands no text longer than this to its workers at all. */
+export const WORKER_SYNC_LIMIT = 50 * 1024 * 1024;
+
+/** Whether a JSON text must be kept from the language worker. */
+export function tooDeepForWorker(text: string): boolean {
+  return text.length <= WORKER_SYNC_LIMIT && nestsDeeper(text);
+}
+
 /**
  * Whether the text nests "[" and "{" deeper than `limit`. Brackets inside
  * strings do not count; the scan stops at the first level past the limit.

@@ -7,7 +7,7 @@ import type { editor, IDisposable } from 'monaco-editor';
 import type { EditorState, OpenTab } from '../../store/types';
 import { useEditorStore } from '../../store';
 import type { Monaco } from './monacoLoader';
-import { nestsDeeper } from './jsonDepth';
+import { tooDeepForWorker } from './jsonDepth';
 
 interface Entry {
   model: editor.ITextModel;
@@ -32,7 +32,7 @@ const WORKER_LANGUAGES = new Set(['typescript', 'javascript']);
 
 function languageFor(m: Monaco, id: string, size = 0, text = ''): string {
   if (WORKER_LANGUAGES.has(id) && size > LANGUAGE_WORKER_LIMIT) return 'plaintext';
-  if (id === 'json' && nestsDeeper(text)) return 'plaintext';
+  if (id === 'json' && tooDeepForWorker(text)) return 'plaintext';
   return m.languages.getLanguages().some((l) => l.id === id) ? id : 'plaintext';
 }
 
