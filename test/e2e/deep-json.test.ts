@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { JSON_DEPTH_LIMIT } from '../../renderer/components/EditorPane/jsonDepth';
 import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, tempFolder, type HostProcess } from './harness';
 
 let host: HostProcess;
@@ -40,8 +41,12 @@ test('a JSON file nested 200,000 levels deep opens as text and no error escapes'
   // A file the worker does serve, with a syntax error near its start: once
   // its mark is drawn, the worker has answered everything asked before.
   const served = join(work.path, 'served.json');
-  writeFileSync(served, `{"x": nope,\n"a": ${'{"a":'.repeat(999)}1${'}'.repeat(999)}}\n`);
+  const depth = JSON_DEPTH_LIMIT - 1;
+  writeFileSync(served, `{"x": nope,\n"a": ${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}\n`);
   await storeCall(page, 'openFile', served);
   await page.locator('.monaco-editor .squiggly-error').first().waitFor({ timeout: 20_000 });
+  // The outline of the nesting (sticky scroll, breadcrumbs) comes back from
+  // the worker after the marks; give it its moment.
+  await page.waitForTimeout(2000);
   expect(errors).toEqual([]);
 });

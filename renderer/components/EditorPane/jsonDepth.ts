@@ -1,10 +1,11 @@
 // How deeply a JSON text nests, for keeping very deep files away from the
-// JSON language worker: its parser takes one level of the stack for each
-// level of nesting and fails with an uncaught error on files nested some
-// thousands of levels deep.
+// JSON language worker: its parser takes a level of the stack for each level
+// of nesting, and so does sending its outline of the file back to the page;
+// the one fails uncaught on files nested some thousands of levels deep, the
+// other already below a thousand.
 
 /** Deeper than this, a JSON file is shown without the language worker. */
-export const JSON_DEPTH_LIMIT = 1000;
+export const JSON_DEPTH_LIMIT = 256;
 
 /** The code editor hands no text longer than this to its workers at all. */
 export const WORKER_SYNC_LIMIT = 50 * 1024 * 1024;
