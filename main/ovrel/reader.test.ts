@@ -8,7 +8,7 @@ import { execFileAsync } from '../host/exec';
 import type { CallingWindow } from '../host/registry';
 import { createInterface } from 'node:readline';
 import { copyFile } from 'node:fs/promises';
-import { createOvrelHandlers, quoteIdent, readOnlyUri, TOO_LARGE_NOTICE, type OvrelDeps } from './reader';
+import { CHANGING_NOTICE, copyFailedNotice, createOvrelHandlers, quoteIdent, readOnlyUri, TOO_LARGE_NOTICE, type OvrelDeps } from './reader';
 
 const win: CallingWindow = { id: 1, requestId: 1, push: () => {}, alive: () => true };
 const read = (path: unknown, deps: Partial<OvrelDeps> = {}) =>
@@ -198,6 +198,25 @@ describe('a database that a program is still writing', () => {
     expect(seen).toEqual(['log', 'db', 'log', 'db']);
     expect(ids(reply)).toEqual(upTo(60));
     expect(readdirSync(copies)).toEqual([]);
+  });
+
+  it('a copy that fails, or a database that keeps changing, is read as it is on disk, with a notice', async () => {
+    const full = async () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    await w.run(insert(1000, 1004));
+    const failed = await read(join(live, 'live.db'), { tmpDir: () => copies, copyFile: full });
+    expect(failed.notice).toBe(copyFailedNotice('ENOSPC: no space left on device'));
+    expect(ids(failed)).toEqual(upTo(60));
+    let n = 5;
+    const busy = async (from: string, to: string) => {
+      // Every copy of the database meets a checkpoint.
+      if (!from.endsWith('-wal')) await w.run(`${insert(1000 + n, 1000 + n)}PRAGMA wal_checkpoint(TRUNCATE);`), n++;
+      await copyFile(from, to);
+    };
+    expect((await read(join(live, 'live.db'), { tmpDir: () => copies, copyFile: busy })).notice).toBe(CHANGING_NOTICE);
+    expect(readdirSync(copies)).toEqual([]);
+    await w.run('DELETE FROM events WHERE id >= 1000; PRAGMA wal_checkpoint(TRUNCATE);');
   });
 
   it('a database over the copy limit is read as it is on disk, with a notice', async () => {

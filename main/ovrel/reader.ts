@@ -26,6 +26,8 @@ export const COPY_LIMIT = 256 * 1024 * 1024;
 const COPY_TRIES = 4;
 
 export const TOO_LARGE_NOTICE = 'This database is over 256 MiB, so it is read as it is on disk: rows still held in its write-ahead log are not shown.';
+export const copyFailedNotice = (why: string) =>
+  `This database could not be copied to read its write-ahead log (${why}), so it is read as it is on disk: rows still held in its log are not shown.`;
 export const CHANGING_NOTICE = 'This database kept changing while it was copied, so it is read as it is on disk: rows still held in its write-ahead log are not shown.';
 
 export interface OvrelDeps {
@@ -93,6 +95,7 @@ export function createOvrelHandlers(deps: OvrelDeps): HandlerSet {
     const folder = await mkdtemp(join(tmp(), 'vorna-trace-'));
     const cleanup = () => rm(folder, { recursive: true, force: true });
     const copied = join(folder, basename(real));
+    let notice = CHANGING_NOTICE;
     try {
       for (let tries = 0; tries < COPY_TRIES; tries++) {
         const dbBefore = await stamp(real);
@@ -103,13 +106,14 @@ export function createOvrelHandlers(deps: OvrelDeps): HandlerSet {
           return { path: copied, uri: false, cleanup };
         }
       }
-    } catch {
-      // The log went away (the writer closed the database) or could not be
-      // read: the database as it is on disk is what there is.
+    } catch (err) {
+      notice = copyFailedNotice(message(err));
     }
     await cleanup();
+    // A log that went away meanwhile was checkpointed as its writer closed
+    // the database: the file on disk then holds every row.
     const gone = !(await stat(wal).catch(() => null));
-    return { path: real, uri: true, notice: gone ? undefined : CHANGING_NOTICE };
+    return { path: real, uri: true, notice: gone ? undefined : notice };
   }
 
   async function readTable(uri: string, name: string): Promise<TraceRow[]> {
