@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { buildMenuTemplate } from '../main/menu/template';
+import { MENU_COMMANDS } from '../test/support/menuTable';
 import { chordMatches, collectBindings, commandIds, parseAccelerator, type MenuItem } from './menu';
 
 const labels = (items: MenuItem[]) => items.map((i) => (i.type === 'submenu' ? i.label : i.type));
@@ -28,6 +29,14 @@ describe('application menu', () => {
     expect(help[i + 1].type).toBe('separator');
     expect(help[i + 2].type).toBe('separator');
     expect(help[i + 3]).toMatchObject({ label: 'Check Dependencies\u2026', id: 'show-deps' });
+  });
+
+  test.each(['linux', 'darwin'])('on %s every command item has its fixed label, id and key, in order', (platform) => {
+    const walk = (items: MenuItem[], path: string): (readonly [string, string, string, string | null])[] =>
+      items.flatMap((i) =>
+        i.type === 'submenu' ? walk(i.items, path ? `${path} > ${i.label}` : i.label) : i.type === 'command' ? [[path, i.label, i.id, i.accelerator ?? null] as const] : [],
+      );
+    expect(walk(buildMenuTemplate(platform), '')).toEqual(MENU_COMMANDS);
   });
 
   test('labels use the single ellipsis character', () => {

@@ -55,4 +55,6 @@ export interface TraceDbContents {
   tables: Record<string, TraceRow[]>;
   /** Every listed name, in listing order. */
   tableNames: string[];
+  /** What the view should say about how the database was read (rows left unshown), when anything. */
+  notice?: string;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { csvToJson, htmlToMarkdown, htmlToPlainText, jsonToCsv, markdownToHtml, prettyJsonText, stripTags, textToMarkdown } from './conversions';
+import withoutQuotes from './fixtures/csv-without-quotes.json';
 import { baseName, convertedText, previewText, singleColumnCsv, textPage } from './plan';
 
 /** The converted body of a page (between the heading line and the closing line). */
@@ -19,6 +20,8 @@ describe('text conversions', () => {
     ['plain: breaks, headings, runs of line feeds', () => htmlToPlainText('<h1>T</h1>x<br>y<BR />z</div></li>\n\n\n\nq'), 'T\n\nx\ny\nz\n\nq'],
     ['plain: a br with attributes is removed without a break', () => htmlToPlainText('a<br class="x">b'), 'ab'],
     ['plain: "<" without ">" and "<>" stay', () => htmlToPlainText('a <> b < c'), 'a <> b < c'],
+    ['plain: script and style elements are dropped with their contents', () => htmlToPlainText('<head><STYLE type="text/css">p { x: 1 }</STYLE></head><p>a</p><script>if (1 < 2) document.write("<p>no</p>")</script>b<scripts>c</scripts>'), 'a\n\nbc'],
+    ['md: script and style elements are dropped with their contents', () => htmlToMarkdown('<style>h1 { color: red }</style><h1>T</h1><script src="x.js"></script><script>\nvar s = "<li>no</li>";\n</script><p>a</p>'), '# T\n\na'],
     ['md: heading holding a link loses the address', () => htmlToMarkdown('<h2><a href="u">t</a></h2>'), '## t'],
     ['md: link inside a paragraph', () => htmlToMarkdown('<p>see <a href="u">this</a></p>'), 'see [this](u)'],
     ['md: stylesheet link is no list item', () => htmlToMarkdown('<head><link rel="stylesheet" href="s.css"></head><body><ul><li>a</li><li>b</li></ul></body>'), '- a\n- b'],
@@ -31,11 +34,11 @@ describe('text conversions', () => {
     ['textToMarkdown: invalid JSON unchanged', () => textToMarkdown('{nope', 'json'), '{nope'],
     ['textToMarkdown: JSON fenced and pretty', () => textToMarkdown('{"b":[1,{}],"a":-0}', 'json'), '```json\n{\n  "b": [\n    1,\n    {}\n  ],\n  "a": 0\n}\n```\n'],
     ['textToMarkdown: CSV with a header only', () => textToMarkdown('a,b\n', 'csv'), '| a | b |\n| --- | --- |\n\n'],
-    ['textToMarkdown: CSV rows keep their own widths', () => textToMarkdown('a,b\r\n1, "2,3"\n4', 'csv'), '| a | b |\n| --- | --- |\n| 1 | "2 | 3" |\n| 4 |\n'],
+    ['textToMarkdown: CSV rows keep their own widths', () => textToMarkdown('a,b\r\n1, "2,3"\n4', 'csv'), '| a | b |\n| --- | --- |\n| 1 | 2,3 |\n| 4 |\n'],
     ['textToMarkdown: html and other tags', () => textToMarkdown('<p>x</p>', 'htm') + '|' + textToMarkdown('<p>x</p>', 'notes/makefile'), 'x|<p>x</p>'],
     ['csvToJson: index keys first', () => csvToJson('year,2024\nx,y'), '[\n  {\n    "2024": "y",\n    "year": "x"\n  }\n]'],
     ['csvToJson: one line', () => csvToJson('a,b'), '[]'],
-    ['csvToJson: quotes stripped, quoted comma split, short and blank rows', () => csvToJson('"a","b",__proto__\n"x,y"\n\n1,2,3,4'), '[\n  {\n    "a": "x",\n    "b": "y",\n    "__proto__": ""\n  },\n  {\n    "a": "",\n    "b": "",\n    "__proto__": ""\n  },\n  {\n    "a": "1",\n    "b": "2",\n    "__proto__": "3"\n  }\n]'],
+    ['csvToJson: quotes removed, a quoted comma kept, short and blank rows', () => csvToJson('"a","b",__proto__\n"x,y"\n\n1,2,3,4'), '[\n  {\n    "a": "x,y",\n    "b": "",\n    "__proto__": ""\n  },\n  {\n    "a": "",\n    "b": "",\n    "__proto__": ""\n  },\n  {\n    "a": "1",\n    "b": "2",\n    "__proto__": "3"\n  }\n]'],
     ['csvToJson: a repeated name keeps its first place and last value', () => csvToJson('a,b,a\n1,2,3'), '[\n  {\n    "a": "3",\n    "b": "2"\n  }\n]'],
     ['jsonToCsv: columns in first-seen order, everything quoted', () => jsonToCsv('[{"a":1,"b":"x\\"y"},{"c":null,"a":true},"s",[1]]'), '"a","b","c","value"\n"1","x""y","",""\n"true","","",""\n"","","","s"\n"","","","[1]"'],
     ['jsonToCsv: one object and an empty array', () => jsonToCsv('{"k":{"n":1}}') + '|' + jsonToCsv('[]'), '"k"\n"{""n"":1}"|'],
@@ -53,6 +56,50 @@ describe('text conversions', () => {
   ];
   test.each(cases)('%s', (_name, run, expected) => {
     expect(run()).toBe(expected);
+  });
+});
+
+describe('CSV read as it is written', () => {
+  const json = (csv: string) => JSON.parse(csvToJson(csv)) as Record<string, string>[];
+  const table = (csv: string) => textToMarkdown(csv, 'csv').split('\n').slice(2, -1);
+
+  test('quoted fields keep their commas, doubled quotes and line breaks', () => {
+    const csv = 'city,country,population\r\n"São Paulo, SP",Brazil,12325232\r\n"He said ""hi""", "x" ,"two\r\nlines"\r\n"  padded  ",,"a|b"\r\n';
+    expect(json(csv)).toEqual([
+      { city: 'São Paulo, SP', country: 'Brazil', population: '12325232' },
+      { city: 'He said "hi"', country: 'x', population: 'two\r\nlines' },
+      { city: '  padded  ', country: '', population: 'a|b' },
+    ]);
+    expect(table(csv)).toEqual(['| São Paulo, SP | Brazil | 12325232 |', '| He said "hi" | x | two<br>lines |', '|   padded   |  | a\\|b |']);
+  });
+
+  test.each([
+    ['a quote never closed is an ordinary character', 'a,b\n"open,1\nlast,2', [{ a: '"open', b: '1' }, { a: 'last', b: '2' }]],
+    ['a quote inside a field is an ordinary character', 'a,b\nsay "x",y', [{ a: 'say "x"', b: 'y' }]],
+    ['text after the closing quote is kept', 'a,b\n"ab" cd,e', [{ a: 'abcd', b: 'e' }]],
+    ['a byte-order mark before a quoted header', '\uFEFF"a,1",b\n1,2', [{ 'a,1': '1', b: '2' }]],
+    ['a quoted line feed in the last field of the text', 'a\n"x\n"', [{ a: 'x\n' }]],
+    ['only doubled quotes after an open quote', 'a,b\n"x,""""\n""y,z', [{ a: '"x', b: '"' }, { a: 'y', b: 'z' }]],
+  ])('%s', (_name, csv, records) => expect(json(csv)).toEqual(records));
+
+  test('a "|" is escaped in every cell, quoted or not', () => {
+    expect(textToMarkdown('a|b,c', 'csv')).toBe('| a\\|b | c |\n| --- | --- |\n\n');
+  });
+
+  test('text without double quotes or "|" converts as it always did', () => {
+    for (const c of withoutQuotes) {
+      expect(csvToJson(c.csv), JSON.stringify(c.csv)).toBe(c.json);
+      expect(textToMarkdown(c.csv, 'csv'), JSON.stringify(c.csv)).toBe(c.markdown);
+    }
+  });
+
+  test('JSON to CSV and back gives the records', () => {
+    const records = [
+      { name: 'São Paulo, SP', '0': 'first', quote: 'He said "hi"', lines: 'a\nb\r\nc', pipe: 'x|y' },
+      { name: '  spaces kept  ', '0': '', quote: '""', lines: '\n', pipe: ',' },
+      { name: '"open', '0': '\uFEFF', quote: "it's", lines: 'é', pipe: '"' },
+    ];
+    expect(json(jsonToCsv(JSON.stringify(records)))).toEqual(records);
   });
 });
 
@@ -82,6 +129,9 @@ describe('every pass is linear in its input', () => {
     ['openings with their closing tag far away', '<b>x'.repeat(MB / 8) + '<strong>' + 'y'.repeat(MB / 2) + '</strong></b>'],
     ['hash and blank lines', '#' + '\n'.repeat(MB)],
     ['an unclosed fence', '```\n' + 'x`'.repeat(MB / 2)],
+    ['unclosed script tags', '<script x>'.repeat(MB / 10)],
+    ['fields opened by quotes that never close', '"' + ',""x'.repeat(MB / 4)],
+    ['quoted fields across lines', '"a,b\n'.repeat(MB / 5)],
   ];
   const best = (run: (t: string) => string, text: string) =>
     Math.min(

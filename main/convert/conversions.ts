@@ -214,11 +214,16 @@ function elementPass(
   return out.done();
 }
 
+/** Drops script and style elements with what they hold: code, not text. */
+function dropScripts(html: string): string {
+  return elementPass(html, ['script', 'style'], false, () => '');
+}
+
 export function htmlToPlainText(html: string): string {
   // Line breaks and the closing tags of blocks become line feeds. A tag
   // replaced by line feeds can never join its neighbours into another tag,
   // so one pass for each replacement does what one pass for each tag would.
-  let t = html.replace(/<br\s*\/?>|<\/(?:div|li|tr)>/gi, '\n');
+  let t = dropScripts(html).replace(/<br\s*\/?>|<\/(?:div|li|tr)>/gi, '\n');
   t = t.replace(/<\/(?:p|h[1-6])>/gi, '\n\n');
   t = stripTags(t);
   t = decodeRefs(t, true);
@@ -233,7 +238,7 @@ function hrefOf(openTag: string): string | null {
 }
 
 export function htmlToMarkdown(html: string): string {
-  let t = html;
+  let t = dropScripts(html);
   for (let n = 1; n <= 6; n++) {
     t = elementPass(t, [`h${n}`], false, (inner) => `${'#'.repeat(n)} ${trim(stripTags(inner))}\n\n`);
   }
@@ -358,24 +363,119 @@ export function prettyJsonText(text: string): string | undefined {
   return parsed ? prettyJson(parsed.value) : undefined;
 }
 
-function splitCells(line: string): string[] {
-  return line.split(',').map(trim);
+/**
+ * The next position of one character at or after `from`, or -1. Callers ask
+ * with positions that never go back, so each character is looked for once.
+ */
+function charFinder(text: string, ch: string): (from: number) => number {
+  let at = -2;
+  return (from) => {
+    if (at === -1 || at >= from) return at;
+    at = text.indexOf(ch, from);
+    return at;
+  };
 }
 
-function unquote(s: string): string {
-  let v = s;
-  if (v.startsWith('"')) v = v.slice(1);
-  if (v.endsWith('"')) v = v.slice(0, -1);
-  return v;
+/** White space other than a line feed, which ends a record. */
+function isBlank(c: number): boolean {
+  if (c > 32 && c < 127) return false;
+  return c !== LF && c === c && WS.test(String.fromCharCode(c));
+}
+
+const LF = 10;
+const COMMA = 44;
+const QUOTE = 34;
+
+/**
+ * Reads CSV as it is written (RFC 4180), one record at a time: fields are
+ * separated by commas and records by line feeds. A field whose first
+ * character, after white space, is a double quote runs to the closing quote
+ * and may hold commas, line breaks and doubled quotes (each read as one);
+ * its quotes are removed, and anything between the closing quote and the
+ * next comma or line feed is added as it stands. A quote that is never
+ * closed in the rest of the text is an ordinary character, so one stray
+ * quote never swallows the rows after it. Fields outside quotes are trimmed,
+ * as is white space around the quotes of the others. Null after the last
+ * record; an empty text is one record of one empty field.
+ */
+function csvReader(text: string): () => string[] | null {
+  const n = text.length;
+  const nextComma = charFinder(text, ',');
+  const nextLf = charFinder(text, '\n');
+  const nextQuote = charFinder(text, '"');
+  // Once a search from here found no closing quote, every run of quotes that
+  // starts later has an even length (all doubled quotes): a later search
+  // need only look at the run it starts in.
+  let noCloseFrom = Infinity;
+  let doubled = false; // the last quoted field holds a doubled quote
+  const closingQuote = (from: number): number => {
+    if (from >= noCloseFrom) {
+      let end = from;
+      while (text.charCodeAt(end) === QUOTE) end++;
+      doubled = end - from > 1;
+      return (end - from) % 2 ? end - 1 : -1;
+    }
+    doubled = false;
+    for (let q = nextQuote(from); q !== -1; q = nextQuote(q + 2)) {
+      if (text.charCodeAt(q + 1) !== QUOTE) return q;
+      doubled = true;
+    }
+    noCloseFrom = from;
+    return -1;
+  };
+  /** The end of the field that starts at `from`: its comma, its line feed or the end. */
+  const fieldEnd = (from: number): number => {
+    const comma = nextComma(from);
+    const lf = nextLf(from);
+    if (comma === -1) return lf === -1 ? n : lf;
+    return lf === -1 || comma < lf ? comma : lf;
+  };
+  let i = 0;
+  let done = false;
+  return () => {
+    if (done) return null;
+    const fields: string[] = [];
+    for (;;) {
+      let start = i;
+      while (start < n && isBlank(text.charCodeAt(start))) start++;
+      let field: string;
+      const close = text.charCodeAt(start) === QUOTE ? closingQuote(start + 1) : -1;
+      if (close === -1) {
+        i = fieldEnd(i);
+        field = trim(text.slice(start, i));
+      } else {
+        const end = fieldEnd(close + 1);
+        field = text.slice(start + 1, close);
+        if (doubled) field = field.replace(/""/g, '"');
+        if (end > close + 1) field += trim(text.slice(close + 1, end));
+        i = end;
+      }
+      fields.push(field);
+      const c = text.charCodeAt(i);
+      i++;
+      if (c === COMMA) continue;
+      // A line feed ends the record; the end of the text ends the last one.
+      if (c !== LF) done = true;
+      return fields;
+    }
+  };
+}
+
+/** A field as a Markdown table cell: "|" escaped, its line breaks as "<br>". */
+function markdownCell(field: string): string {
+  let cell = field;
+  if (cell.includes('|')) cell = cell.replace(/\|/g, '\\|');
+  if (cell.includes('\n')) cell = cell.replace(/\r?\n/g, '<br>');
+  return cell;
 }
 
 function csvPipeTable(text: string): string {
-  const lines = trim(text).split('\n');
-  const head = splitCells(lines[0]);
+  const next = csvReader(trim(text));
+  const head = next()!.map(markdownCell);
   const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
   const out = new Pieces();
   out.push(row(head), '\n', row(head.map(() => '---')), '\n');
-  for (let r = 1; r < lines.length; r++) out.push(r > 1 ? '\n' : '', row(splitCells(lines[r])));
+  for (let r = 1, rec = next(); rec; r++, rec = next()) out.push(r > 1 ? '\n' : '', row(rec.map(markdownCell)));
   out.push('\n');
   return out.done();
 }
@@ -400,9 +500,10 @@ export function textToMarkdown(text: string, sourceFormat: string): string {
 }
 
 export function csvToJson(csvText: string): string {
-  const lines = trim(csvText).split('\n');
-  if (lines.length < 2) return '[]';
-  const names = splitCells(lines[0]).map(unquote);
+  const next = csvReader(trim(csvText));
+  const names = next()!;
+  let rec = next();
+  if (!rec) return '[]';
   // Every row has the same keys in the same order: the order of an object
   // given these names (whole-number names first), each taking the value of
   // its last column. The rows are written straight into the pretty form.
@@ -414,14 +515,13 @@ export function csvToJson(csvText: string): string {
   const keys = Object.keys(order).map((k) => ({ head: `    ${JSON.stringify(k)}: `, at: order[k] }));
   const out = new Pieces();
   out.push('[\n');
-  for (let r = 1; r < lines.length; r++) {
-    const values = lines[r].split(',');
-    let rec = '  {\n';
+  for (let r = 1; rec; r++, rec = next()) {
+    let obj = '  {\n';
     for (let k = 0; k < keys.length; k++) {
-      const v = values[keys[k].at];
-      rec += `${k ? ',\n' : ''}${keys[k].head}${JSON.stringify(v === undefined ? '' : unquote(v.trim()))}`;
+      const v = rec[keys[k].at];
+      obj += `${k ? ',\n' : ''}${keys[k].head}${JSON.stringify(v === undefined ? '' : v)}`;
     }
-    out.push(r > 1 ? ',\n' : '', rec, '\n  }');
+    out.push(r > 1 ? ',\n' : '', obj, '\n  }');
   }
   out.push('\n]');
   return out.done();

@@ -79,6 +79,20 @@ describe('convert:preview and convert:execute', () => {
     expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ source: 'long', content: 'x'.repeat(10_000) });
   });
 
+  test('a CSV file with quoted commas, quotes and line breaks keeps every column in JSON and Markdown', async () => {
+    const src = join(dir, 'cities.csv');
+    writeFileSync(src, '\uFEFFcity,country,population\r\n"São Paulo, SP",Brazil,12325232\r\n"Rio ""Cidade"" de\r\nJaneiro",Brazil,6211423\r\n');
+    const out = join(dir, 'cities.json');
+    const { call } = handlers(() => out);
+    expect(await call('convert:execute', { inputPath: src, outputFormat: 'json' })).toMatchObject({ success: true, path: out });
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual([
+      { city: 'São Paulo, SP', country: 'Brazil', population: '12325232' },
+      { city: 'Rio "Cidade" de\r\nJaneiro', country: 'Brazil', population: '6211423' },
+    ]);
+    const md = await call('convert:preview', { inputPath: src, outputFormat: 'md' });
+    expect(md.preview).toBe('| city | country | population |\n| --- | --- | --- |\n| São Paulo, SP | Brazil | 12325232 |\n| Rio "Cidade" de<br>Janeiro | Brazil | 6211423 |\n');
+  });
+
   test('a cancelled save writes nothing and leaves an existing file alone; default names', async () => {
     const md = join(dir, 'archive.tar.md');
     writeFileSync(md, '# hi');
@@ -147,6 +161,12 @@ describe('printing to PDF', () => {
     const untitled = handlers(() => null);
     await untitled.call('export:pdf', { content: 'x', title: '' });
     expect(untitled.seen.saves[0].defaultPath).toBe('document.pdf');
+    // A title with an extension proposes the name with that extension replaced.
+    for (const [title, proposed] of [['notes.md', 'notes.pdf'], ['report.final.md', 'report.final.pdf']]) {
+      const named = handlers(() => null);
+      await named.call('export:pdf', { content: 'x', title });
+      expect(named.seen.saves[0].defaultPath, title).toBe(proposed);
+    }
 
     const out = join(dir, 'never.pdf');
     const broken = handlers(() => out, {

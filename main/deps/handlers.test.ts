@@ -61,6 +61,8 @@ describe('install commands', () => {
     ['sudo without a password', {}, sudoOk, 'sudo apt install -y git'],
     ['a graphical prompt', { env: { DISPLAY: ':0' } }, (c: string) => c === 'which apt' || c === 'which pkexec', 'pkexec apt install -y git'],
     ['dnf without apt', { isRoot: (): boolean => true }, (c: string) => c === 'which dnf', 'dnf install -y git'],
+    ['apt before dnf and pacman', { isRoot: (): boolean => true }, (c: string) => /^which (apt|dnf|pacman)$/.test(c), 'apt install -y git'],
+    ['dnf before pacman', { isRoot: (): boolean => true }, (c: string) => c === 'which pacman' || c === 'which dnf', 'dnf install -y git'],
     ['no package manager', { isRoot: (): boolean => true }, () => false, 'apt install -y git'],
   ] as const)('%s: the shown command is the one that runs', async (_name, over, ok, expected) => {
     const m = machine(ok, over as Partial<DepsDeps>);
@@ -132,7 +134,7 @@ describe('the reviewed install script', () => {
     createDepsHandlers({ exec: execAsync, execFile: execFileAsync, isRoot: () => true, env: {}, scriptUrl: url, tmpDir: dir });
   const script = (marker: string) => `#!/bin/sh\necho "mode $(stat -c %a "$0")"\necho "$0" > ${join(dir, marker)}\n`;
 
-  it('runs exactly the reviewed bytes, once, from a private file that is removed afterwards', async () => {
+  it('runs exactly the reviewed bytes, once, from a private file that is removed afterwards; the row shows those steps', async () => {
     const h = handlers();
     body = script('ran');
     const review = await install(h, 1, 'ollama');
@@ -142,6 +144,12 @@ describe('the reviewed install script', () => {
     expect(reply.output).toContain('mode 600');
     const file = (await readFile(join(dir, 'ran'), 'utf8')).trim();
     expect(existsSync(file)).toBe(false);
+    // The row names the address fetched and the file that ran, as it ran.
+    const row = (await check(h)).find((d) => d.id === 'ollama')!;
+    const [fetched, ran] = /fetches (\S+) .* sh (\S+)$/.exec(row.installCmd)!.slice(1);
+    expect(fetched).toBe(url);
+    expect(file).toMatch(new RegExp(`^${ran.replace(/[.]/g, '\\.').replace('XXXXXX', '[^/]{6}')}$`));
+    expect(row.installCmd).not.toMatch(/curl|\/tmp\/ollama/);
     // The kept copy is used up.
     expect(await install(h, 1, 'ollama', true, sha256Hex(review.script!))).toEqual({ ok: false, error: NO_REVIEWED_SCRIPT });
   });

@@ -18,7 +18,7 @@ import type {
 } from '../../bridge/records/onboard';
 import type { ExecOptions, ExecResult } from '../host/exec';
 import type { HandlerSet } from '../host/registry';
-import { DEPENDENCIES, OLLAMA_SCRIPT_URL } from './table';
+import { DEPENDENCIES, OLLAMA_SCRIPT_URL, REVIEWED_SCRIPT_DIR, REVIEWED_SCRIPT_FILE, reviewedInstallSteps } from './table';
 
 export const INSTALL_TIMEOUT_MS = 120000;
 /** A published install script is a few dozen kilobytes; anything far larger is not one. */
@@ -95,6 +95,7 @@ export function createDepsHandlers(deps: DepsDeps): HandlerSet {
   const fetchScript = deps.fetchScript ?? fetchOverHttps;
   /** Fetched install scripts awaiting the second consent, per window. */
   const reviewed = new Map<number, Buffer>();
+  const tmpRoot = () => deps.tmpDir ?? tmpdir();
 
   /** The install command as it runs on this machine, with what stands in its way. */
   async function plan(row: DependencyRecord, pm: PackageManager): Promise<PlannedInstall> {
@@ -131,9 +132,9 @@ export function createDepsHandlers(deps: DepsDeps): HandlerSet {
   }
 
   async function runReviewedScript(bytes: Buffer): Promise<DependencyInstallResult> {
-    const dir = await mkdtemp(join(deps.tmpDir ?? tmpdir(), 'vorna-install-'));
+    const dir = await mkdtemp(join(tmpRoot(), REVIEWED_SCRIPT_DIR));
     try {
-      const file = join(dir, 'install.sh');
+      const file = join(dir, REVIEWED_SCRIPT_FILE);
       await writeFile(file, bytes, { mode: 0o600 });
       return await runCommand(() => deps.execFile('sh', [file], { timeout: INSTALL_TIMEOUT_MS }));
     } finally {
@@ -147,7 +148,8 @@ export function createDepsHandlers(deps: DepsDeps): HandlerSet {
       const out: DependencyStatus[] = [];
       for (const row of DEPENDENCIES) {
         const installed = await succeeds(deps, row.check);
-        const { command } = await plan(row, pm);
+        // The Ollama row runs no command line of the table: see deps:install.
+        const command = row.id === 'ollama' ? reviewedInstallSteps(scriptUrl, tmpRoot()) : (await plan(row, pm)).command;
         out.push({
           id: row.id,
           name: row.name,

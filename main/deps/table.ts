@@ -5,7 +5,21 @@ import type { DependencyRecord } from '../../bridge/records/onboard';
 
 /** Where the Ollama project publishes its install script for Linux. */
 export const OLLAMA_SCRIPT_URL = 'https://ollama.com/install.sh';
-const OLLAMA_INSTALL = `curl -fsSL ${OLLAMA_SCRIPT_URL} -o /tmp/ollama-install.sh && sh /tmp/ollama-install.sh`;
+
+/** The private folder (its name's start) and file a reviewed install script runs from. */
+export const REVIEWED_SCRIPT_DIR = 'vorna-install-';
+export const REVIEWED_SCRIPT_FILE = 'install.sh';
+
+/**
+ * The steps of the reviewed install as the checker shows them: the editor
+ * fetches the script itself and shows it; the reviewed bytes are then
+ * written to a private file in the temporary folder `tmp` and run with sh.
+ */
+export function reviewedInstallSteps(url: string, tmp: string): string {
+  return `the editor fetches ${url} and shows it for review, then runs exactly that script: sh ${tmp.replace(/\/+$/, '')}/${REVIEWED_SCRIPT_DIR}XXXXXX/${REVIEWED_SCRIPT_FILE}`;
+}
+
+const OLLAMA_INSTALL = reviewedInstallSteps(OLLAMA_SCRIPT_URL, '/tmp');
 
 export const DEPENDENCIES: readonly DependencyRecord[] = [
   {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { execFileAsync } from '../host/exec';
 import type { CallingWindow } from '../host/registry';
 import { buildDot, createGraphHandlers, cutSubject, drawnRefs, refId } from './dag';
-import { makeRepo, type TestRepo } from './testRepo';
+import { makeRepo, type TestRepo } from '../../test/support/testRepo';
 
 const focused: CallingWindow = { id: 1, requestId: 1, push: () => {}, alive: () => true };
 const gone: CallingWindow = { id: 2, requestId: 1, push: () => {}, alive: () => false };

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { execFileAsync } from '../host/exec';
 import type { CallingWindow } from '../host/registry';
 import { createGitHandlers } from './handlers';
-import { makeRepo, type TestRepo } from './testRepo';
+import { makeRepo, type TestRepo } from '../../test/support/testRepo';
 
 const win: CallingWindow = { id: 1, requestId: 1, push: () => {}, alive: () => true };
 type Reply = Record<string, unknown> & { success?: boolean; error?: string };
@@ -54,6 +54,17 @@ describe('outside a repository', () => {
     const staged = await run('git:stageFile', 'a.txt');
     expect(staged.success).toBe(false);
     expect(staged.error).toMatch(/nonexistent\/git/);
+  });
+});
+
+describe('a folder that no longer exists', () => {
+  it('init and the other actions say the folder is missing, and create nothing', async () => {
+    const { repo, call } = setup({ init: false });
+    rmSync(repo.dir, { recursive: true, force: true });
+    for (const [ch, ...args] of [['git:init'], ['git:stageFile', 'a.txt'], ['git:commit', 'msg']]) {
+      expect(await call(ch, ...args), ch).toEqual({ success: false, error: `The folder does not exist: ${repo.dir}` });
+    }
+    expect(existsSync(repo.dir)).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@
 // is kept between requests; every request runs git afresh in the workspace
 // folder it names.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   NO_COMMITS_BRANCH,
@@ -18,6 +18,11 @@ import { createGitRunner, type GitRunDeps, type GitRunner } from './run';
 
 export const NO_WORKSPACE = 'no workspace';
 export const MESSAGE_REQUIRED = 'commit message required';
+export const FOLDER_MISSING = 'The folder does not exist';
+
+async function isFolder(path: string): Promise<boolean> {
+  return stat(path).then((st) => st.isDirectory(), () => false);
+}
 
 export const CHECK_TIMEOUT_MS = 3000;
 export const STATUS_LIST_TIMEOUT_MS = 3000;
@@ -117,11 +122,14 @@ export async function gitChangedFiles(git: GitRunner, workspacePath: unknown): P
  * Runs a user action and answers with a plain OpResult. Some refusals (commit
  * with nothing staged) come on git's standard output; they are passed on too.
  */
-async function action(work: () => Promise<unknown>): Promise<{ success: true } | GitFailure> {
+async function action(cwd: string, work: () => Promise<unknown>): Promise<{ success: true } | GitFailure> {
   try {
     await work();
     return { success: true };
   } catch (err) {
+    // git cannot be started in a folder that is not there; the system says
+    // only "spawn git ENOENT", as for a missing git.
+    if ((err as { startCode?: unknown }).startCode === 'ENOENT' && !(await isFolder(cwd))) return fail(`${FOLDER_MISSING}: ${cwd}`);
     const e = err as { stderr?: unknown; stdout?: unknown };
     const out = typeof e.stdout === 'string' ? e.stdout.trim() : '';
     const quiet = typeof e.stderr !== 'string' || e.stderr.trim() === '';
@@ -177,7 +185,7 @@ export function createGitHandlers(deps: GitRunDeps): HandlerSet {
   const withPath = (fn: (cwd: string, relPath: string) => Promise<unknown>) => (_win: unknown, workspacePath: unknown, relPath: unknown) => {
     const cwd = text(workspacePath);
     if (!cwd) return fail(NO_WORKSPACE);
-    return action(() => fn(cwd, text(relPath)));
+    return action(cwd, () => fn(cwd, text(relPath)));
   };
   return {
     'git:status': (_win, workspacePath) => gitStatus(git, workspacePath),
@@ -185,7 +193,7 @@ export function createGitHandlers(deps: GitRunDeps): HandlerSet {
     'git:init': (_win, workspacePath) => {
       const cwd = text(workspacePath);
       if (!cwd) return fail(NO_WORKSPACE);
-      return action(() => git.user(cwd, ['init']));
+      return action(cwd, () => git.user(cwd, ['init']));
     },
     'git:stageFile': withPath((cwd, relPath) => git.user(cwd, [LITERAL, 'add', '--', relPath])),
     'git:unstageFile': withPath((cwd, relPath) => gitUnstage(git, cwd, relPath)),
@@ -195,7 +203,7 @@ export function createGitHandlers(deps: GitRunDeps): HandlerSet {
       if (!cwd) return fail(NO_WORKSPACE);
       const trimmed = text(msg).trim();
       if (!trimmed) return fail(MESSAGE_REQUIRED);
-      return action(() => git.user(cwd, ['commit', '-m', trimmed]));
+      return action(cwd, () => git.user(cwd, ['commit', '-m', trimmed]));
     },
     'git:getDiff': (_win, workspacePath, relPath) => gitDiff(git, workspacePath, relPath),
   };

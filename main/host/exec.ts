@@ -3,6 +3,7 @@
 // `execFileAsync` as a separate argument.
 
 import { spawn } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 
 export interface ExecOptions {
   cwd?: string;
@@ -18,21 +19,33 @@ export interface ExecResult {
   stderr: string;
 }
 
-export class ExecError extends Error {
+interface ExecOutcome {
   stdout: string;
   stderr: string;
   code: number | null;
   signal: NodeJS.Signals | null;
   killed: boolean;
-  constructor(message: string, out: { stdout: string; stderr: string; code: number | null; signal: NodeJS.Signals | null; killed: boolean }) {
+  /** Why the run failed, as the message says it in parentheses. */
+  reason?: string;
+  /** The stream that passed the cap, when that ended the run; it holds its first bytes up to the cap. */
+  overflow?: 'stdout' | 'stderr';
+  /** The system's error code when the program could not be started (ENOENT: no such program). */
+  startCode?: string;
+}
+
+// The fields of a failed run, as the outcome gave them.
+export interface ExecError extends ExecOutcome {}
+export class ExecError extends Error {
+  constructor(message: string, out: ExecOutcome) {
     super(message);
     this.name = 'ExecError';
-    this.stdout = out.stdout;
-    this.stderr = out.stderr;
-    this.code = out.code;
-    this.signal = out.signal;
-    this.killed = out.killed;
+    Object.assign(this, out);
   }
+}
+
+/** Bytes as UTF-8; a character cut in two at the end (by a cap) is left out. */
+function decodeCut(bytes: Buffer): string {
+  return new StringDecoder('utf8').write(bytes);
 }
 
 const DEFAULT_CAP = 1024 * 1024;
@@ -51,7 +64,8 @@ function run(file: string, args: string[], shown: string, opts: ExecOptions = {}
         detached: true,
       });
     } catch (err) {
-      reject(new ExecError(`Command failed: ${shown}\n${(err as Error).message}`, { stdout: '', stderr: '', code: null, signal: null, killed: false }));
+      const e = err as NodeJS.ErrnoException;
+      reject(new ExecError(`Command failed: ${shown}\n${e.message}`, { stdout: '', stderr: '', code: null, signal: null, killed: false, reason: e.message, startCode: e.code }));
       return;
     }
     const out: Buffer[] = [];
@@ -59,6 +73,7 @@ function run(file: string, args: string[], shown: string, opts: ExecOptions = {}
     let outLen = 0;
     let errLen = 0;
     let ended: 'timeout' | 'cap' | null = null;
+    let overflow: 'stdout' | 'stderr' | undefined;
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
 
@@ -76,6 +91,7 @@ function run(file: string, args: string[], shown: string, opts: ExecOptions = {}
       if (len + b.length > cap) {
         chunks.push(b.subarray(0, Math.max(0, cap - len)));
         if (isErr) errLen = cap; else outLen = cap;
+        if (!ended) overflow = isErr ? 'stderr' : 'stdout';
         killGroup('cap');
         return;
       }
@@ -86,12 +102,13 @@ function run(file: string, args: string[], shown: string, opts: ExecOptions = {}
     child.stderr!.on('data', collect(errb, true));
     if (opts.timeout && opts.timeout > 0) timer = setTimeout(() => killGroup('timeout'), opts.timeout);
 
-    const finish = (code: number | null, signal: NodeJS.Signals | null, startErr?: Error) => {
+    const finish = (code: number | null, signal: NodeJS.Signals | null, startErr?: NodeJS.ErrnoException) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      const stdout = Buffer.concat(out).toString('utf8');
-      const stderr = Buffer.concat(errb).toString('utf8');
+      const text = (chunks: Buffer[], capped: boolean) => (capped ? decodeCut(Buffer.concat(chunks)) : Buffer.concat(chunks).toString('utf8'));
+      const stdout = text(out, overflow === 'stdout');
+      const stderr = text(errb, overflow === 'stderr');
       if (!startErr && !ended && code === 0) {
         resolve({ stdout, stderr });
         return;
@@ -103,7 +120,7 @@ function run(file: string, args: string[], shown: string, opts: ExecOptions = {}
       else if (signal) why = `ended by ${signal}`;
       else why = `exit code ${code}`;
       const msg = `Command failed: ${shown} (${why})${stderr ? `\n${stderr}` : ''}`;
-      reject(new ExecError(msg, { stdout, stderr, code, signal, killed: ended !== null }));
+      reject(new ExecError(msg, { stdout, stderr, code, signal, killed: ended !== null, reason: why, overflow, startCode: startErr?.code }));
     };
     child.on('error', (err) => finish(null, null, err));
     child.on('close', (code, signal) => finish(code, signal));

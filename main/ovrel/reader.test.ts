@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, symlinkSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,15 +6,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileAsync } from '../host/exec';
 import type { CallingWindow } from '../host/registry';
-import { createOvrelHandlers, quoteIdent, readOnlyUri } from './reader';
+import { createInterface } from 'node:readline';
+import { copyFile } from 'node:fs/promises';
+import { CHANGING_NOTICE, copyFailedNotice, createOvrelHandlers, quoteIdent, readOnlyUri, TOO_LARGE_NOTICE, type OvrelDeps } from './reader';
 
 const win: CallingWindow = { id: 1, requestId: 1, push: () => {}, alive: () => true };
-const read = (path: unknown) =>
-  createOvrelHandlers({ execFileAsync })['ovrel:readDb']!(win, path) as Promise<{
+const read = (path: unknown, deps: Partial<OvrelDeps> = {}) =>
+  createOvrelHandlers({ execFileAsync, ...deps })['ovrel:readDb']!(win, path) as Promise<{
     success: boolean;
     error?: string;
     tables?: Record<string, Record<string, unknown>[]>;
     tableNames?: string[];
+    notice?: string;
   }>;
 
 let dir: string;
@@ -116,5 +119,114 @@ describe('reading a trace database with the real sqlite3', () => {
   it('quotes names as SQL identifiers and encodes the path of the address', () => {
     expect(quoteIdent('a"b')).toBe('"a""b"');
     expect(readOnlyUri('/x/a b?#%.db')).toBe('file:///x/a%20b%3F%23%25.db?mode=ro&immutable=1');
+  });
+});
+
+/**
+ * A program that keeps a database open in write-ahead-log mode and writes
+ * what it is sent, one SQL script a line; the log is never checkpointed by
+ * itself, so what it writes stays in the log until a script asks.
+ */
+function writer(db: string) {
+  const py = [
+    'import json, sqlite3, sys',
+    'c = sqlite3.connect(sys.argv[1], isolation_level=None)',
+    "c.execute('PRAGMA journal_mode=WAL')",
+    "c.execute('PRAGMA wal_autocheckpoint=0')",
+    'for line in sys.stdin:',
+    '    c.executescript(json.loads(line))',
+    "    print('ok', flush=True)",
+  ].join('\n');
+  const child = spawn('python3', ['-c', py, db], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const waiting: (() => void)[] = [];
+  createInterface({ input: child.stdout! }).on('line', () => waiting.shift()?.());
+  return {
+    run: (script: string) =>
+      new Promise<void>((done) => {
+        waiting.push(done);
+        child.stdin!.write(`${JSON.stringify(script)}\n`);
+      }),
+    close: () => new Promise<void>((done) => {
+      child.once('exit', () => done());
+      child.stdin!.end();
+    }),
+  };
+}
+
+const insert = (from: number, to: number) =>
+  `WITH RECURSIVE n(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM n WHERE i < ${to}) INSERT INTO events SELECT i FROM n;`;
+
+describe('a database that a program is still writing', () => {
+  let live: string;
+  let copies: string;
+  let w: ReturnType<typeof writer>;
+  beforeAll(async () => {
+    live = mkdtempSync(join(tmpdir(), 'vorna-ovrel-live-'));
+    copies = mkdtempSync(join(tmpdir(), 'vorna-ovrel-copies-'));
+    w = writer(join(live, 'live.db'));
+    await w.run('CREATE TABLE events(id INTEGER);' + insert(1, 10) + 'PRAGMA wal_checkpoint(TRUNCATE);' + insert(11, 50));
+  });
+  afterAll(async () => {
+    await w.close();
+    rmSync(live, { recursive: true, force: true });
+    rmSync(copies, { recursive: true, force: true });
+  });
+  const ids = (reply: Awaited<ReturnType<typeof read>>) => reply.tables!.events.map((r) => r.id);
+  const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+  it('shows the rows still in the log, checkpointed ones and later ones, and changes no file beside it', async () => {
+    const before = snapshot(live);
+    expect(before.map((f) => f.name)).toEqual(['.', 'live.db', 'live.db-shm', 'live.db-wal']);
+    const reply = await read(join(live, 'live.db'), { tmpDir: () => copies });
+    expect(reply).toMatchObject({ success: true, tableNames: ['events'] });
+    expect(ids(reply)).toEqual(upTo(50));
+    expect(reply.notice).toBeUndefined();
+    expect(snapshot(live)).toEqual(before);
+    expect(readdirSync(copies)).toEqual([]);
+  });
+
+  it('copies again when the database is checkpointed during the copy', async () => {
+    const seen: string[] = [];
+    const copyFileDuring = async (from: string, to: string) => {
+      seen.push(from.endsWith('-wal') ? 'log' : 'db');
+      // Between the first copy of the log and of the database, the writer
+      // adds rows and moves the whole log into the database.
+      if (seen.length === 2) await w.run(insert(51, 60) + 'PRAGMA wal_checkpoint(TRUNCATE);');
+      await copyFile(from, to);
+    };
+    const reply = await read(join(live, 'live.db'), { tmpDir: () => copies, copyFile: copyFileDuring });
+    expect(seen).toEqual(['log', 'db', 'log', 'db']);
+    expect(ids(reply)).toEqual(upTo(60));
+    expect(readdirSync(copies)).toEqual([]);
+  });
+
+  it('a copy that fails, or a database that keeps changing, is read as it is on disk, with a notice', async () => {
+    const full = async () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    await w.run(insert(1000, 1004));
+    const failed = await read(join(live, 'live.db'), { tmpDir: () => copies, copyFile: full });
+    expect(failed.notice).toBe(copyFailedNotice('ENOSPC: no space left on device'));
+    expect(ids(failed)).toEqual(upTo(60));
+    let n = 5;
+    const busy = async (from: string, to: string) => {
+      // Every copy of the database meets a checkpoint.
+      if (!from.endsWith('-wal')) await w.run(`${insert(1000 + n, 1000 + n)}PRAGMA wal_checkpoint(TRUNCATE);`), n++;
+      await copyFile(from, to);
+    };
+    expect((await read(join(live, 'live.db'), { tmpDir: () => copies, copyFile: busy })).notice).toBe(CHANGING_NOTICE);
+    expect(readdirSync(copies)).toEqual([]);
+    await w.run('DELETE FROM events WHERE id >= 1000; PRAGMA wal_checkpoint(TRUNCATE);');
+  });
+
+  it('a database over the copy limit is read as it is on disk, with a notice', async () => {
+    await w.run(insert(61, 70));
+    const before = snapshot(live);
+    const reply = await read(join(live, 'live.db'), { tmpDir: () => copies, copyLimit: 1024 });
+    expect(ids(reply)).toEqual(upTo(60));
+    expect(reply.notice).toBe(TOO_LARGE_NOTICE);
+    expect(snapshot(live)).toEqual(before);
+    expect(readdirSync(copies)).toEqual([]);
+    expect(ids(await read(join(live, 'live.db'), { tmpDir: () => copies }))).toEqual(upTo(70));
   });
 });

@@ -53,6 +53,7 @@ describe('running cells with the real runtimes', () => {
     ['javascript', 'console.log("é ✓"); console.error("warn")', { stdout: 'é ✓\n', stderr: 'warn\n', exitCode: 0 }],
     ['shell', 'echo -n "$0" | grep -c vorna_repl_ >/dev/null && printf "a\\nb"', { stdout: 'a\nb', stderr: '', exitCode: 0 }],
     ['shell', '', { stdout: '', stderr: '', exitCode: 0 }],
+    ['shell', 'echo before\nkill -KILL $$', { stdout: 'before\n', exitCode: 1 }],
   ])('%s cell %#', async (language, code, expected) => {
     const reply = await exec(language, code);
     expect(reply).toMatchObject({ success: true, ...expected });
@@ -97,16 +98,44 @@ describe('running cells with the real runtimes', () => {
     expect(await readdir(tmp)).toEqual([]);
   });
 
+  it('replies when the cell\'s program exits, with its own status, and ends what it left running in its group', async () => {
+    const started = Date.now();
+    const reply = await exec('shell', 'sleep 40 &\necho $!\necho started');
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(reply).toMatchObject({ success: true, stderr: '', exitCode: 0 });
+    const [sleeper, said] = (reply.success ? reply.stdout : '').split('\n');
+    expect(said).toBe('started');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(pidAlive(Number(sleeper))).toBe(false);
+    expect(await exec('shell', 'sleep 40 &\nexit 3')).toMatchObject({ exitCode: 3 });
+  });
+
+  it('output printed just before the exit is kept', async () => {
+    const reply = await exec('shell', '(sleep 0.05; echo late) &\nsleep 60 &\necho early');
+    expect(reply).toMatchObject({ success: true, stdout: 'early\n', exitCode: 0 });
+    const child = await exec('python', 'import subprocess\nsubprocess.Popen(["sh", "-c", "echo from the child; sleep 30"])\nprint("parent", flush=True)');
+    expect(child).toMatchObject({ exitCode: 0 });
+    expect(child.success && child.stdout.split('\n').sort()).toEqual(['', 'from the child', 'parent']);
+  });
+
   it('a program that left the process group and holds the output open does not hold the reply', async () => {
     const started = Date.now();
     const reply = await quick('shell', 'setsid sleep 30 &\necho $!');
     const pid = Number(reply.success && reply.stdout.trim());
     try {
-      expect(reply).toMatchObject({ success: true, exitCode: 1 });
-      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(reply).toMatchObject({ success: true, exitCode: 0 });
+      expect(Date.now() - started).toBeLessThan(1000);
     } finally {
       if (pid > 0) process.kill(pid, 'SIGKILL');
     }
+  });
+
+  it('a program that catches the terminate signal and exits 0 at the time-out still ends with 1', async () => {
+    const reply = await createReplRunner({ tmpDir: () => tmp, timeoutMs: 300 })(
+      'shell',
+      "trap 'echo caught; exit 0' TERM\necho waiting\nwhile :; do sleep 0.05; done",
+    );
+    expect(reply).toMatchObject({ success: true, stdout: 'waiting\ncaught\n', exitCode: 1 });
   });
 
   it('a program that ignores the terminate signal is killed harder', async () => {

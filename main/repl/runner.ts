@@ -41,6 +41,8 @@ export const RUN_TIMEOUT_MS = 30_000;
 export const OUTPUT_CAP = 512 * 1024;
 /** How long a program may ignore the terminate signal before it is killed. */
 const KILL_GRACE_MS = 2_000;
+/** How long output is still read after the cell's process has ended. */
+export const LATE_OUTPUT_MS = 200;
 
 export interface RunnerOptions {
   timeoutMs?: number;
@@ -90,28 +92,34 @@ function byteCollector(cap: number, onOverflow: () => void) {
   };
 }
 
-/** Runs one shell line in a process group of its own; never rejects. */
+/**
+ * Runs one shell line in a process group of its own; never rejects. The
+ * reply comes when the cell's own process ends, with its exit status: what
+ * it printed until then and for at most `LATE_OUTPUT_MS` after is kept, and
+ * whatever it left running in its group (a background job holding the
+ * output open) is ended. A program stopped by the time-out or the output cap
+ * ends with 1, whatever status it gives itself on the way out.
+ */
 function runShell(line: string, opts: { timeoutMs: number; env: NodeJS.ProcessEnv }): Promise<ReplResult> {
   return new Promise((resolve) => {
     let stopped = false;
+    let ending = false;
+    let exitCode = 1;
     let timer: NodeJS.Timeout | undefined;
-    let hardKill: NodeJS.Timeout | undefined;
-    let exited = false;
+    let late: NodeJS.Timeout | undefined;
+    /** Ends the whole group: the terminate signal, and a kill for what is still there after the grace. */
+    const endGroup = () => {
+      if (ending) return;
+      ending = true;
+      if (!signalGroup('SIGTERM')) return;
+      setTimeout(() => {
+        if (signalGroup(0)) signalGroup('SIGKILL');
+      }, KILL_GRACE_MS).unref();
+    };
     const stopGroup = () => {
       if (stopped) return;
       stopped = true;
-      signalGroup('SIGTERM');
-      hardKill = setTimeout(() => {
-        signalGroup('SIGKILL');
-        // A program that left the group (a new session) may still hold the
-        // output open; once the cell's own process is gone, stop waiting for it.
-        hardKill = setTimeout(() => {
-          if (!exited) return;
-          child.stdout.destroy();
-          child.stderr.destroy();
-          finish(1);
-        }, KILL_GRACE_MS / 4);
-      }, KILL_GRACE_MS);
+      endGroup();
     };
     const out = byteCollector(OUTPUT_CAP, stopGroup);
     const err = byteCollector(OUTPUT_CAP, stopGroup);
@@ -123,11 +131,13 @@ function runShell(line: string, opts: { timeoutMs: number; env: NodeJS.ProcessEn
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });
-    function signalGroup(sig: NodeJS.Signals) {
+    /** Signals the group; whether it was there to be signalled. */
+    function signalGroup(sig: NodeJS.Signals | 0): boolean {
       try {
         if (child.pid) process.kill(-child.pid, sig);
+        return !!child.pid;
       } catch {
-        /* the group is gone */
+        return false;
       }
     }
     child.stdin.on('error', () => {});
@@ -136,19 +146,26 @@ function runShell(line: string, opts: { timeoutMs: number; env: NodeJS.ProcessEn
     timer = setTimeout(stopGroup, opts.timeoutMs);
 
     let done = false;
-    const finish = (exitCode: number, extraErr = '') => {
+    const finish = (code: number, extraErr = '') => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      clearTimeout(hardKill);
+      clearTimeout(late);
       child.stdin.destroy();
-      resolve({ success: true, stdout: out.text(), stderr: err.text() + extraErr, exitCode });
+      child.stdout.destroy();
+      child.stderr.destroy();
+      resolve({ success: true, stdout: out.text(), stderr: err.text() + extraErr, exitCode: code });
     };
     child.on('error', (e) => finish(127, message(e)));
-    child.on('exit', () => {
-      exited = true;
+    child.on('exit', (code) => {
+      exitCode = !stopped && code !== null ? code : 1;
+      clearTimeout(timer);
+      endGroup();
+      // Output still on its way arrives within a moment; a program outside
+      // the group (a new session) may hold the pipes open for good.
+      late = setTimeout(() => finish(exitCode), LATE_OUTPUT_MS);
     });
-    child.on('close', (code) => finish(!stopped && code !== null ? code : 1));
+    child.on('close', () => finish(exitCode));
   });
 }
 
@@ -172,7 +189,10 @@ export function createReplRunner(opts: RunnerOptions = {}) {
       } catch (e) {
         return { success: false, error: message(e) };
       }
-      const line = `${REPL_RUNNERS[language]} ${shellQuote(path)}`;
+      // The shell hands over to the runtime, so the process that ends is the
+      // cell's program itself: its own exit status, and its own handling of
+      // the terminate signal at the time-out.
+      const line = `exec ${REPL_RUNNERS[language]} ${shellQuote(path)}`;
       return await runShell(line, { timeoutMs, env: opts.env ?? process.env });
     } finally {
       if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialFields, useEditorStore } from '../store';
 import { MENU_ACTIONS, runMenuAction } from './menuActions';
 import { buildMenuTemplate } from '../../main/menu/template';
+import { MENU_COMMANDS } from '../../test/support/menuTable';
 import type { MenuItem } from '../../bridge/menu';
 
 const ids = (items: MenuItem[]): string[] =>
@@ -33,6 +34,7 @@ const tab = { id: 't1', path: '/w/notes.md', name: 'notes.md', content: '# hi', 
 describe('menu commands', () => {
   it('every command of the menu has its effect here, and nothing else does', () => {
     expect(Object.keys(MENU_ACTIONS).sort()).toEqual(ids(buildMenuTemplate('linux')).sort());
+    expect(Object.keys(MENU_ACTIONS).sort()).toEqual(MENU_COMMANDS.map((c) => c[2]).sort());
   });
 
   it('an unknown command does nothing and reports nothing', () => {

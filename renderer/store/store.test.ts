@@ -508,6 +508,7 @@ describe('tabs', () => {
     ['A', 'A', 'B'],
     ['C', 'C', 'B'],
     ['B', 'A', 'B'],
+    ['B', 'B', 'A'],
   ])('active %s, closing %s activates %s', (active, close, expected) => {
     for (let i = 0; i < 3; i++) st().newFile();
     const byName = { A: 'tab-1', B: 'tab-2', C: 'tab-3' } as Record<string, string>;

@@ -59,6 +59,34 @@ describe('file converter', () => {
   });
 });
 
+describe('documents and tables keep their words', () => {
+  test('a DOCX previews paragraph by paragraph, a quoted CSV field stays in its column', async () => {
+    const parts = join(folder.path, 'docx-parts');
+    execFileSync('mkdir', ['-p', join(parts, 'word')]);
+    writeFileSync(join(parts, '[Content_Types].xml'), '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>');
+    writeFileSync(
+      join(parts, 'word', 'document.xml'),
+      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>Hello</w:t></w:r></w:p><w:p><w:r><w:t>World &amp; Co</w:t></w:r></w:p></w:body></w:document>',
+    );
+    const docx = join(folder.path, 'letter.docx');
+    execFileSync('zip', ['-q', '-r', docx, '[Content_Types].xml', 'word'], { cwd: parts });
+    await menu(page, 'File', 'Convert File\u2026');
+    await dialog().waitFor();
+    await dialog().getByPlaceholder('/path/to/file.pdf').fill(docx);
+    await dialog().getByRole('button', { name: /\.txt/ }).click();
+    await dialog().locator('.fc-preview', { hasText: 'World & Co' }).waitFor();
+    expect(await dialog().locator('.fc-preview').innerText()).toBe('Hello\nWorld & Co');
+
+    const csv = join(folder.path, 'cities.csv');
+    writeFileSync(csv, 'city,country,population\n"São Paulo, SP",Brazil,12325232\n');
+    await dialog().getByPlaceholder('/path/to/file.pdf').fill(csv);
+    await dialog().getByRole('button', { name: /\.json/ }).click();
+    await dialog().locator('.fc-preview', { hasText: 'São Paulo, SP' }).waitFor();
+    expect(JSON.parse(await dialog().locator('.fc-preview').innerText())).toEqual([{ city: 'São Paulo, SP', country: 'Brazil', population: '12325232' }]);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+  });
+});
+
 describe('export to PDF', () => {
   test('a tab of 3 MB of Markdown prints whole; a cancelled export writes nothing', async () => {
     const line = 'Plain words of the long document, repeated to make it large enough.\n';

@@ -2,7 +2,7 @@
 // host running real python3, node and bash cells, the real `which` and
 // sqlite3, the user's real shell on a pseudo-terminal, the page in Chromium.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -104,6 +104,26 @@ describe('notebook', () => {
   });
 });
 
+describe('notebook cells that leave programs behind or print colours', () => {
+  test('a cell whose program starts a background job replies when it exits; colour codes are drawn, not shown', async () => {
+    await storeCall(page, 'newNotebook');
+    await page.locator('.nb-pane').waitFor();
+    await typeCell(0, 'sleep 40.37 &\necho started\nprintf "\\033[32mgreen\\033[0m plain\\n"', 'shell');
+    const t0 = Date.now();
+    await cell(0).locator('textarea').press('Shift+Enter');
+    await cell(0).locator('.nb-stdout', { hasText: 'started' }).waitFor({ timeout: 10_000 });
+    const felt = Date.now() - t0;
+    expect(felt).toBeLessThan(5000);
+    expect(await cell(0).locator('.nb-output').getAttribute('class')).not.toContain('nb-output-error');
+    expect(await cell(0).locator('.nb-stdout').innerText()).toBe('started\ngreen plain\n');
+    expect(await cell(0).locator('.nb-stdout span', { hasText: 'green' }).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(13, 188, 121)');
+    const saved = JSON.parse((await activeTab()).content).cells[0].output;
+    expect(saved).toEqual({ success: true, stdout: 'started\n\u001b[32mgreen\u001b[0m plain\n', stderr: '', exitCode: 0 });
+    // The background job was ended with the cell.
+    await until(() => Promise.resolve(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })), (ps) => !/^sleep 40\.37$/m.test(ps), 'the background sleep ended');
+  });
+});
+
 describe('languages panel', () => {
   test('Check All finds the runtimes this machine has, and an install line runs in the user\'s own terminal', async () => {
     await page.locator('.vd-act[data-view="languages"]').click();
@@ -164,10 +184,37 @@ describe('trace viewer', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(snapshot()).toEqual(before);
 
+    // A database that a program still has open in write-ahead-log mode:
+    // its rows are only in the log, and viewing changes none of its files.
+    const livePath = join(folder, 'live.db');
+    const py = [
+      'import sqlite3, sys',
+      'c = sqlite3.connect(sys.argv[1], isolation_level=None)',
+      "c.execute('PRAGMA journal_mode=WAL')",
+      "c.execute('PRAGMA wal_autocheckpoint=0')",
+      "c.executescript('CREATE TABLE events(id INTEGER); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50) INSERT INTO events SELECT i FROM n;')",
+      "print('ready', flush=True)",
+      'sys.stdin.read()',
+    ].join('\n');
+    const writer = spawn('python3', ['-c', py, livePath], { stdio: ['pipe', 'pipe', 'inherit'] });
+    try {
+      await new Promise((r) => writer.stdout!.once('data', r));
+      expect(execFileSync('sqlite3', [livePath, 'select count(*) from events'], { encoding: 'utf8' })).toBe('50\n');
+      const liveBefore = snapshot();
+      await storeCall(page, 'openFile', livePath);
+      await page.locator('.ov-path', { hasText: 'live.db' }).waitFor();
+      expect(await page.locator('.ov-card').allInnerTexts()).toEqual(['1\nTables', '50\nTotal Rows', '50\nEvents']);
+      expect(await page.locator('.ov-notice').count()).toBe(0);
+      expect(snapshot()).toEqual(liveBefore);
+    } finally {
+      writer.stdin!.end();
+      await new Promise((r) => writer.once('exit', r));
+    }
+
     // A path that is not there shows the error and is not created.
     await storeCall(page, 'newNotebook');
     const missing = join(folder, 'gone.db');
     await page.evaluate((p) => hostBridge.ovrel.readDb(p), missing);
-    expect(readdirSync(folder)).toEqual(['trace.db']);
+    expect(readdirSync(folder).sort()).toEqual(['live.db', 'trace.db']);
   });
 });

@@ -7,6 +7,7 @@ import type { editor, IDisposable } from 'monaco-editor';
 import type { EditorState, OpenTab } from '../../store/types';
 import { useEditorStore } from '../../store';
 import type { Monaco } from './monacoLoader';
+import { tooDeepForWorker } from './jsonDepth';
 
 interface Entry {
   model: editor.ITextModel;
@@ -29,8 +30,9 @@ let unsubscribe: (() => void) | null = null;
 export const LANGUAGE_WORKER_LIMIT = 2 * 1024 * 1024;
 const WORKER_LANGUAGES = new Set(['typescript', 'javascript']);
 
-function languageFor(m: Monaco, id: string, size = 0): string {
+function languageFor(m: Monaco, id: string, size = 0, text = ''): string {
   if (WORKER_LANGUAGES.has(id) && size > LANGUAGE_WORKER_LIMIT) return 'plaintext';
+  if (id === 'json' && tooDeepForWorker(text)) return 'plaintext';
   return m.languages.getLanguages().some((l) => l.id === id) ? id : 'plaintext';
 }
 
@@ -107,7 +109,7 @@ function sync(m: Monaco, state: EditorState): void {
     else entry.synced = tab.content;
     if (tab.language !== entry.language) {
       entry.language = tab.language;
-      m.editor.setModelLanguage(entry.model, languageFor(m, tab.language, tab.content.length));
+      m.editor.setModelLanguage(entry.model, languageFor(m, tab.language, tab.content.length, tab.content));
     }
   }
 }
@@ -174,7 +176,7 @@ export function prepareModel(m: Monaco, tab: OpenTab): Promise<void> {
 
 function addModel(m: Monaco, tab: OpenTab, value: string, text: string): editor.ITextModel {
   if (!unsubscribe) unsubscribe = useEditorStore.subscribe((s) => sync(m, s));
-  const model = m.editor.createModel(value, languageFor(m, tab.language, text.length), uriFor(m, tab));
+  const model = m.editor.createModel(value, languageFor(m, tab.language, text.length, text), uriFor(m, tab));
   const entry: Entry = { model, synced: text, language: tab.language, applying: false, sub: null! };
   entry.sub = model.onDidChangeContent(() => {
     if (entry.applying) return;

@@ -8,12 +8,10 @@ import { FileExplorer } from '../FileExplorer/FileExplorer';
 import { StatusBar } from '../StatusBar/StatusBar';
 import { Welcome } from '../WelcomeScreen/Welcome';
 import { SaveWorkspaceModal } from '../SaveWorkspaceModal/SaveWorkspaceModal';
-import {
-  ContainerLogsView,
-  ContainersPanel,
-  RemotePanel,
-  SSHTerminal,
-} from '../placeholders';
+import { ContainersPanel } from '../ContainersPanel';
+import { RemotePanel } from '../RemotePanel';
+import { ContainerLogsView } from '../ContainerLogsView';
+import { SSHTerminal } from '../SSHTerminal';
 import { SovereigntyModal } from '../SovereigntyModal';
 import { AIPanel } from '../AIPanel';
 import { CommandPalette } from '../CommandPalette/CommandPalette';

@@ -5,6 +5,7 @@ import type { ReplReply } from '../../../bridge/records/notebook';
 import { NEW_NOTEBOOK_TEXT, initialFields, useEditorStore } from '../../store';
 import * as doc from './document';
 import { CellOutput, NotebookPane } from './NotebookPane';
+import { createReplRunner } from '../../../main/repl/runner';
 
 // The host's runner answers each request once, when the test says so, with a
 // reply of the runner's shape; requests are kept in the order they came.
@@ -105,6 +106,23 @@ describe('notebook pane', () => {
     ]);
     expect(screen.getByText('▶▶ Run All').hasAttribute('disabled')).toBe(false);
     expect(within('c', '.nb-output').className).toContain('nb-output-error');
+  });
+
+  it('output with escape sequences is drawn in its colours without them, and saved as printed', async () => {
+    openNotebook([code('a', "printf '\\033[31mred\\033[0m plain \\033[1;38;5;208mhot\\033[0m\\033]0;title\\007\\033[2K done\\n'", 'shell')]);
+    fireEvent.click(within('a', '.nb-run'));
+    const reply = await createReplRunner()('shell', pending[0].code);
+    await pending[0].answer(reply);
+    expect(cells()[0].output).toEqual({ success: true, stdout: '\u001b[31mred\u001b[0m plain \u001b[1;38;5;208mhot\u001b[0m\u001b]0;title\u0007\u001b[2K done\n', stderr: '', exitCode: 0 });
+    const pre = within('a', '.nb-stdout');
+    expect(pre.textContent).toBe('red plain hot done\n');
+    const spans = [...pre.querySelectorAll('span')].map((el) => [el.textContent, el.style.color, el.style.fontWeight]);
+    expect(spans).toEqual([
+      ['red', 'rgb(205, 49, 49)', ''],
+      [' plain ', '', ''],
+      ['hot', 'rgb(255, 135, 0)', 'bold'],
+      [' done\n', '', ''],
+    ]);
   });
 
   it('a reply for a cell deleted during its run, or for a closed tab, is dropped', async () => {

@@ -2,9 +2,11 @@
 // change is written back into the tab's text, read afresh at that moment, so
 // replies arriving in any order each land under their own cell.
 
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { ReplReply } from '../../../bridge/records/notebook';
 import { useEditorStore } from '../../store';
+import { terminalThemeFor, type TerminalPalette } from '../Terminal/themes';
+import { ANSI_NAMES, ansiPieces, indexedColour, stripAnsi, type AnsiColour, type AnsiStyle } from './ansi';
 import * as doc from './document';
 import type { NotebookCell } from './document';
 import './notebook.css';
@@ -255,13 +257,53 @@ export function CellOutput({ output }: { output: NotebookCell['output'] }) {
     );
   }
   const failed = output.exitCode !== 0;
-  const out = doc.hasInk(output.stdout);
-  const err = doc.hasInk(output.stderr);
+  const out = doc.hasInk(stripAnsi(output.stdout));
+  const err = doc.hasInk(stripAnsi(output.stderr));
   return (
     <div className={`nb-output${failed ? ' nb-output-error' : ''}`}>
-      {out && <pre className="nb-stdout">{output.stdout}</pre>}
-      {err && <pre className="nb-stderr">{output.stderr}</pre>}
+      {out && <pre className="nb-stdout"><AnsiText text={output.stdout} /></pre>}
+      {err && <pre className="nb-stderr"><AnsiText text={output.stderr} /></pre>}
       {!out && !err && <div className="nb-quiet">{failed ? `Exit ${output.exitCode}` : '(no output)'}</div>}
     </div>
+  );
+}
+
+/** More styled pieces than this are drawn as plain text, without their colours. */
+const MAX_PIECES = 5000;
+
+function colourOf(c: AnsiColour, palette: Readonly<TerminalPalette>): string {
+  if (typeof c === 'string') return c;
+  return c < 16 ? palette[ANSI_NAMES[c]] : indexedColour(c);
+}
+
+function pieceStyle(style: AnsiStyle, palette: Readonly<TerminalPalette>): CSSProperties {
+  let fg = style.fg === undefined ? undefined : colourOf(style.fg, palette);
+  let bg = style.bg === undefined ? undefined : colourOf(style.bg, palette);
+  if (style.inverse) [fg, bg] = [bg ?? palette.background, fg ?? palette.foreground];
+  return {
+    color: fg,
+    backgroundColor: bg,
+    fontWeight: style.bold ? 'bold' : undefined,
+    opacity: style.dim ? 0.7 : undefined,
+    fontStyle: style.italic ? 'italic' : undefined,
+    textDecoration: style.underline ? 'underline' : undefined,
+  };
+}
+
+/** Output text with its colour codes drawn and every other escape sequence left out. */
+function AnsiText({ text }: { text: string }) {
+  const theme = useEditorStore((s) => s.theme);
+  const pieces = useMemo(() => (/[\u001b\u009b]/.test(text) ? ansiPieces(text) : null), [text]);
+  if (pieces === null) return <>{text}</>;
+  if (pieces.length > MAX_PIECES) return <>{pieces.map((p) => p.text).join('')}</>;
+  const palette = terminalThemeFor(theme);
+  return (
+    <>
+      {pieces.map((p, i) => (
+        <span key={i} style={pieceStyle(p.style, palette)}>
+          {p.text}
+        </span>
+      ))}
+    </>
   );
 }

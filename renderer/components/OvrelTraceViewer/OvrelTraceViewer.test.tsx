@@ -7,7 +7,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileAsync } from '../../../main/host/exec';
 import type { CallingWindow } from '../../../main/host/registry';
-import { createOvrelHandlers } from '../../../main/ovrel/reader';
+import { createOvrelHandlers, TOO_LARGE_NOTICE } from '../../../main/ovrel/reader';
 import { OvrelTraceViewer } from './OvrelTraceViewer';
 
 // The host's own reader answers, with the real sqlite3; each reply waits for
@@ -25,6 +25,14 @@ beforeAll(() => {
   for (let i = 0; i < 23; i++) sql += `CREATE TABLE t${String(i).padStart(2, '0')}(v); INSERT INTO t${String(i).padStart(2, '0')} VALUES (${i});\n`;
   execFileSync('sqlite3', [join(dir, 'trace.db')], { input: sql });
   execFileSync('sqlite3', [join(dir, 'other.db')], { input: 'CREATE TABLE artifacts(name TEXT); INSERT INTO artifacts VALUES (\'only\');' });
+  // A program that wrote in write-ahead-log mode and was killed: its rows are
+  // still only in the log beside the database.
+  const py = "import os, sqlite3, sys\nc = sqlite3.connect(sys.argv[1], isolation_level=None)\nc.execute('PRAGMA journal_mode=WAL')\nc.execute('PRAGMA wal_autocheckpoint=0')\nc.executescript(\"CREATE TABLE events(id); INSERT INTO events VALUES (1), (2);\")\nos.kill(os.getpid(), 9)";
+  try {
+    execFileSync('python3', ['-c', py, join(dir, 'live.db')]);
+  } catch {
+    // killed, as meant
+  }
   writeFileSync(join(dir, 'text.db'), 'plain text, not a database, long enough to be read as one\n'.repeat(10));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -45,6 +53,18 @@ const tabs = () => [...document.querySelectorAll('.ov-tab')].map((t) => t.textCo
 const cards = () => [...document.querySelectorAll('.ov-card')].map((c) => `${c.querySelector('.ov-card-label')!.textContent}=${c.querySelector('.ov-card-value')!.textContent}`);
 
 describe('trace viewer', () => {
+  it('shows the rows of a write-ahead log; a database read without them says so', async () => {
+    const { rerender } = render(<OvrelTraceViewer dbPath={join(dir, 'live.db')} />);
+    await gates[0].open();
+    expect(cards()).toEqual(['Tables=1', 'Total Rows=2', 'Events=2']);
+    expect(document.querySelector('.ov-notice')).toBeNull();
+    const limited = createOvrelHandlers({ execFileAsync, copyLimit: 0 })['ovrel:readDb']!;
+    (globalThis as unknown as { hostBridge: { ovrel: { readDb: unknown } } }).hostBridge.ovrel.readDb = (path: string) => limited(win, path);
+    rerender(<OvrelTraceViewer dbPath={join(dir, 'live.db') + ''} key="again" />);
+    expect(await screen.findByRole('note')).toHaveProperty('textContent', TOO_LARGE_NOTICE);
+    expect(screen.getByText('No tables found in database.')).toBeTruthy();
+  });
+
   it('shows cards, 25 table tabs, and 500 of 1200 rows; a table past the 20th reads as empty', async () => {
     render(<OvrelTraceViewer dbPath={join(dir, 'trace.db')} />);
     expect(screen.getByText('Loading ovrelbase…')).toBeTruthy();

@@ -13,6 +13,8 @@ interface ViewState {
   tableNames: string[];
   tables: Record<string, TraceRow[]>;
   activeTable: string | null;
+  /** What the reader said about rows it could not show. */
+  notice: string | null;
 }
 
 const loadingFor = (path: string | null): ViewState => ({
@@ -22,6 +24,7 @@ const loadingFor = (path: string | null): ViewState => ({
   tableNames: [],
   tables: {},
   activeTable: null,
+  notice: null,
 });
 
 function errorText(err: unknown): string {
@@ -58,7 +61,8 @@ export function OvrelTraceViewer({ dbPath }: { dbPath: string | null }) {
         if (reply && reply.success === true) {
           const names = Array.isArray(reply.tableNames) ? reply.tableNames : [];
           const tables = reply.tables && typeof reply.tables === 'object' ? reply.tables : {};
-          settle({ tableNames: names, tables, activeTable: names[0] ?? null });
+          const notice = typeof reply.notice === 'string' && reply.notice !== '' ? reply.notice : null;
+          settle({ tableNames: names, tables, activeTable: names[0] ?? null, notice });
         } else {
           const error = (reply as { error?: unknown } | null)?.error;
           settle({ error: typeof error === 'string' && error !== '' ? error : 'Failed to read database' });
@@ -76,7 +80,15 @@ export function OvrelTraceViewer({ dbPath }: { dbPath: string | null }) {
   const view = state.path === dbPath ? state : loadingFor(dbPath);
   if (view.loading) return <div className="ov-message">Loading ovrelbase…</div>;
   if (view.error !== null) return <div className="ov-message ov-error">Error: {view.error}</div>;
-  if (view.tableNames.length === 0) return <div className="ov-message">No tables found in database.</div>;
+  const notice = view.notice === null ? null : <div className="ov-notice" role="note">{view.notice}</div>;
+  if (view.tableNames.length === 0) {
+    return (
+      <div>
+        <div className="ov-message">No tables found in database.</div>
+        {notice}
+      </div>
+    );
+  }
 
   const totalRows = Object.keys(view.tables).reduce((n, k) => n + (own(view.tables, k)?.length ?? 0), 0);
   const rows = view.activeTable === null ? [] : own(view.tables, view.activeTable) ?? [];
@@ -89,6 +101,7 @@ export function OvrelTraceViewer({ dbPath }: { dbPath: string | null }) {
         <span className="ov-title">Ovrel Trace Viewer</span>
         <span className="ov-path">{dbPath}</span>
       </div>
+      {notice}
       <div className="ov-cards">
         <Card value={view.tableNames.length} label="Tables" />
         <Card value={totalRows} label="Total Rows" />

@@ -1,2 +1,0 @@
-export { ContainersPanel } from '../ContainersPanel';
-export { RemotePanel } from '../RemotePanel';

@@ -1,2 +1,0 @@
-export { ContainerLogsView } from '../ContainerLogsView';
-export { SSHTerminal } from '../SSHTerminal';

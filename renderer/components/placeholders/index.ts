@@ -1,2 +1,0 @@
-export { ContainersPanel, RemotePanel } from './Sidebar';
-export { SSHTerminal, ContainerLogsView } from './Terminals';
