@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { createWatcherHandlers, MAX_WATCHED } from './handlers';
-import { makeRepo } from '../git/testRepo';
+import { makeRepo } from '../../test/support/testRepo';
 import type { CallingWindow } from '../host/registry';
 
 interface Push {

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, storeField, tempFolder, until, type HostProcess } from './harness';
-import { testEnv } from '../../main/git/testRepo';
+import { testEnv } from '../support/testRepo';
 import type { OpenTab } from '../../renderer/store/types';
 
 let host: HostProcess;
