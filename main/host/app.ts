@@ -15,6 +15,7 @@ import { WindowTable } from './windows';
 import { ensureUserDataDir } from './userData';
 import { chromiumArgs, endStrayWindow, findChromium, takeProfile, type Profile } from './chromium';
 import { openMainWindow, type MainWindow } from './mainWindow';
+import { openRequestSink } from './requestSink';
 import { endChildren } from './children';
 import type { FeatureContext } from './features';
 import { benchMarks, DRAWN_SCRIPT } from './benchMarks';
@@ -63,6 +64,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath, filters) : Promise.resolve(null),
   };
   const closeGate = createCloseGate(windows);
+  // Every browser this host starts sends its outside requests here.
+  const sink = await openRequestSink();
   const marks = benchMarks(env);
   marks?.mark('process', Math.round(performance.timeOrigin));
   const own: HandlerSet[] = [
@@ -91,6 +94,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       dialogs,
       pickImage: (windowId) => pickImageFile(dialogs, windowId),
       findBrowser: () => findChromium(readBrowserSetting(userData), env),
+      proxySwitch: sink.proxySwitch,
     };
     import('./features')
       .then(({ featureHandlers }) => featureHandlers(deps))
@@ -127,6 +131,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     if (carried && child && (child.exitCode !== null || child.signalCode === 'SIGTERM')) profile?.rememberPort(shellRef!.port);
     profile?.release();
     await shellRef?.close().catch(() => {});
+    await sink.close().catch(() => {});
     // Nothing the host started outlives it (the system opener aside).
     await endChildren().catch(() => {});
     process.exitCode = code;
@@ -205,7 +210,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     const log = (line: string) => process.stderr.write(`[Host] ${line}\n`);
     mainWindow = openMainWindow({
       executable: exe,
-      args: chromiumArgs(profile!.dir, platform, env, isRoot),
+      args: chromiumArgs(profile!.dir, platform, env, isRoot, sink.proxySwitch),
       origin: shell.origin,
       cookie: shell.cookie,
       openStartGate: () => shell.openStartGate(),

@@ -53,18 +53,13 @@ export const QUIET_DISABLED_FEATURES = [
 ];
 
 /**
- * The resolver rule that answers "not found" for every name: the page reaches
- * the outside only through the host, and the browser has nothing to look up.
- * Addresses given as numbers (the host's own 127.0.0.1 page) need no lookup.
+ * Switches that keep a browser from making any request of its own. Every
+ * request not to this machine's loopback address goes to the host's request
+ * sink (`proxySwitch`, see requestSink.ts), so the browser looks up no name
+ * and reaches no outside server. Callers that disable further features pass
+ * them here: the browser honours only one --disable-features switch.
  */
-export const LOOPBACK_ONLY_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
-
-/**
- * Switches that keep a browser from making any request of its own. Callers
- * that disable further features pass them here: the browser honours only one
- * --disable-features switch.
- */
-export function quietBrowserSwitches(moreDisabledFeatures: string[] = []): string[] {
+export function quietBrowserSwitches(proxySwitch: string, moreDisabledFeatures: string[] = []): string[] {
   return [
     '--no-first-run',
     '--no-default-browser-check',
@@ -80,17 +75,17 @@ export function quietBrowserSwitches(moreDisabledFeatures: string[] = []): strin
     '--metrics-recording-only',
     '--disable-quic',
     `--disable-features=${[...new Set([...QUIET_DISABLED_FEATURES, ...moreDisabledFeatures])].join(',')}`,
-    `--host-resolver-rules=${LOOPBACK_ONLY_RESOLVER_RULES}`,
+    proxySwitch,
   ];
 }
 
 /** The window's switches; the app page and the pipe are added where it is opened. */
-export function chromiumArgs(profileDir: string, platform: string, env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
+export function chromiumArgs(profileDir: string, platform: string, env: NodeJS.ProcessEnv, isRoot: boolean, proxySwitch: string): string[] {
   return [
     `--user-data-dir=${profileDir}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--class=vorna-divo',
-    ...quietBrowserSwitches(),
+    ...quietBrowserSwitches(proxySwitch),
     '--password-store=basic',
     // A window in the background keeps its pace: terminals and streamed
     // answers must not slow down while the user looks elsewhere.

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
 import { ROOT, chromiumPath } from './harness';
+import { warnedSwitchesIn } from '../support/warnedSwitches';
 
 let xvfb: ChildProcess | null = null;
 const display = `:${90 + (process.pid % 100)}`;
@@ -314,33 +315,64 @@ describe('the window\'s own safety', () => {
     }
   }, 90000);
 
-  test('the window\'s browser asks no outside server anything at start-up or idle', async () => {
+  test('the window\'s browser asks no outside server anything at start-up or idle, with no switch Chromium warns about', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
-    const trace = join(home, 'connect.txt');
-    const run = launch(home, ['strace', '-f', '-qq', '-yy', '-e', 'trace=connect', '-o', trace]);
-    try {
-      const port = await windowUp(home, 0);
-      await sleep(30000);
-      const lines = readFileSync(trace, 'utf8').split('\n').filter((l) => l.includes('connect(') && l.includes('AF_INET'));
-      const outside = lines.filter((l) => {
-        const p = /sin6?_port=htons\((\d+)\)/.exec(l)?.[1];
-        const tcp = /<TCP6?:/.test(l);
-        const toHost = l.includes('"127.0.0.1"') && p === String(port);
-        if (p === '53') return true; // a name lookup
-        return tcp && !toHost;
-      });
-      expect(lines.length).toBeGreaterThan(0);
-      expect(outside).toEqual([]);
-    } finally {
-      // End the host under strace; strace ends with its last tracee.
-      const hostPid = descendants(run.child.pid!).find((p) => {
+    const trace = join(home, 'net.txt');
+    const run = launch(home, ['strace', '-f', '-qq', '-yy', '-e', 'trace=connect,sendto,sendmsg,sendmmsg,write', '-o', trace]);
+    const hostPid = () =>
+      descendants(run.child.pid!).find((p) => {
         try {
           return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('dist/main/index.js');
         } catch {
           return false;
         }
       });
-      if (hostPid) process.kill(hostPid, 'SIGTERM');
+    try {
+      const port = await windowUp(home, 0);
+      // The browser's own command line, as a local user sees it.
+      const browserArgs = descendants(run.child.pid!)
+        .map((p) => {
+          try {
+            return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+          } catch {
+            return [];
+          }
+        })
+        .find((a) => a.includes(`--user-data-dir=${profileDir(home)}`) && !a.some((x) => x.startsWith('--type=')));
+      expect(browserArgs).toBeDefined();
+      expect(warnedSwitchesIn(browserArgs!, process.getuid?.() === 0)).toEqual([]);
+      // Outside requests go to a listener of the host's own.
+      const proxy = browserArgs!.filter((a) => a.startsWith('--proxy-server='));
+      expect(proxy).toHaveLength(1);
+      const sinkPort = Number(/^--proxy-server=http:\/\/127\.0\.0\.1:(\d+)$/.exec(proxy[0])?.[1]);
+      const listeners = execFileSync('ss', ['-ltnpH', `( sport = :${sinkPort} )`], { encoding: 'utf8' });
+      expect(listeners).toContain(`pid=${hostPid()},`);
+
+      await sleep(30000);
+      const lines = readFileSync(trace, 'utf8').split('\n');
+      const loopback = (l: string) => /"127\.\d+\.\d+\.\d+"|"::1"|:\[127\.\d+\.\d+\.\d+:\d+->127\./.test(l);
+      const outside = lines.filter((l) => {
+        const call = /^\d+ (\w+)\(/.exec(l)?.[1];
+        if (!call) return false;
+        if (call === 'connect' && /<TCP/.test(l) && /AF_INET/.test(l)) {
+          const p = /sin6?_port=htons\((\d+)\)/.exec(l)?.[1];
+          return !(l.includes('"127.0.0.1"') && (p === String(port) || p === String(sinkPort)));
+        }
+        // A name handed to the system's resolver service (glibc's cache
+        // socket also serves user names, so it tells nothing by itself: a
+        // lookup it cannot answer goes on as datagrams to port 53).
+        if (call === 'connect' && /AF_UNIX/.test(l)) return /io\.systemd\.Resolve/.test(l);
+        // A datagram sent: a name lookup, or anything else leaving the machine.
+        // A socket only connected (Chromium's probe of its routes) sends nothing.
+        if (call !== 'connect' && /<UDP/.test(l)) return !loopback(l) || /htons\(53\)|:53\]/.test(l);
+        return false;
+      });
+      expect(lines.some((l) => l.includes('connect(') && l.includes(`htons(${port})`))).toBe(true);
+      expect(outside).toEqual([]);
+    } finally {
+      // End the host under strace; strace ends with its last tracee.
+      const pid = hostPid();
+      if (pid) process.kill(pid, 'SIGTERM');
       else run.child.kill('SIGTERM');
       await run.exited;
       await removeHome(home);
