@@ -50,7 +50,7 @@ export function readVersion(appRoot: string): string {
 export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const env = opts.env ?? process.env;
   const appRoot = resolve(opts.appRoot ?? join(dirname(new URL(import.meta.url).pathname), '..', '..'));
-  const userData = ensureUserDataDir(env);
+  const userData = ensureUserDataDir(env, (line) => process.stderr.write(`[Host] ${line}\n`));
   const platform = process.platform;
   const windows = new WindowTable();
   const version = readVersion(appRoot);

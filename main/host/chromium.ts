@@ -6,7 +6,7 @@
 // second app-mode launch on a profile in use would hand over to the first
 // and exit at once.
 
-import { mkdirSync, readFileSync, readlinkSync, writeFileSync, openSync, closeSync, unlinkSync, constants as fsc } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync, openSync, closeSync, unlinkSync, constants as fsc } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from '../dialogs/dialogs';
@@ -115,6 +115,31 @@ export interface Profile {
   release(): void;
 }
 
+/** The lock of a profile folder, and the host process that holds it (if it still runs). */
+function profileHolder(dir: string): number | null {
+  let holder = NaN;
+  try {
+    holder = Number(readFileSync(join(dir, 'instance.lock'), 'utf8').trim());
+  } catch {
+    return null;
+  }
+  return pidAlive(holder) ? holder : null;
+}
+
+/** Whether a running host other than this one holds a window profile under the user-data folder. */
+export function windowProfileHeld(userData: string, pid: number = process.pid): boolean {
+  let names: string[];
+  try {
+    names = readdirSync(join(userData, 'window'));
+  } catch {
+    return false;
+  }
+  return names.some((n) => {
+    const holder = profileHolder(join(userData, 'window', n));
+    return holder !== null && holder !== pid;
+  });
+}
+
 /** Takes the first profile folder no running instance holds. */
 export function takeProfile(userData: string, pid: number = process.pid): Profile {
   const root = join(userData, 'window');
@@ -127,13 +152,9 @@ export function takeProfile(userData: string, pid: number = process.pid): Profil
     try {
       fd = openSync(lock, fsc.O_CREAT | fsc.O_EXCL | fsc.O_WRONLY, 0o600);
     } catch {
-      let holder = NaN;
-      try {
-        holder = Number(readFileSync(lock, 'utf8').trim());
-      } catch {
-        /* unreadable: treat as stale */
-      }
-      if (pidAlive(holder) && holder !== pid) continue;
+      // An unreadable lock is taken as stale.
+      const holder = profileHolder(dir);
+      if (holder !== null && holder !== pid) continue;
       try {
         unlinkSync(lock);
         fd = openSync(lock, fsc.O_CREAT | fsc.O_EXCL | fsc.O_WRONLY, 0o600);

@@ -74,7 +74,7 @@ describe('main window', () => {
       });
       expect(xdotool('getwindowgeometry', win)).toContain('1440x900');
 
-      const profiles = join(home, '.config', 'vorna-divo', 'window');
+      const profiles = join(home, '.config', 'vorna-code', 'window');
       const port0 = readFileSync(join(profiles, 'profile-0', 'port'), 'utf8');
 
       // A second launch while the first runs: its own profile, its own window.
@@ -109,7 +109,7 @@ describe('main window', () => {
 
 // ---- The window's own safety ----
 
-const profileDir = (home: string, n = 0) => join(home, '.config', 'vorna-divo', 'window', `profile-${n}`);
+const profileDir = (home: string, n = 0) => join(home, '.config', 'vorna-code', 'window', `profile-${n}`);
 const rememberedPort = (home: string, n = 0) => Number(readFileSync(join(profileDir(home, n), 'port'), 'utf8'));
 
 /** The browser's established connections to the host's port (the window's bridge socket among them). */
