@@ -251,7 +251,7 @@ describe('dialogs', () => {
     }
   });
 
-  test('shell:openPath creates a missing folder; a path that is a file fails the request', async () => {
+  test('shell:openPath creates a missing folder; a path that is a file, or under /proc, fails the request', async () => {
     const ws = tempFolder();
     try {
       writeFileSync(join(ws.path, 'file'), 'x');
@@ -262,6 +262,9 @@ describe('dialogs', () => {
       expect(existsSync(made)).toBe(true);
       const err = await page.evaluate((p) => hostBridge.openPath(p).then(() => 'ok', (e: Error) => e.message), join(ws.path, 'file'));
       expect(err).toMatch(/EEXIST|not a directory|ENOTDIR/);
+      // Folders under /proc cannot be made: the request fails at once.
+      const proc = await page.evaluate((p) => hostBridge.openPath(p).then(() => 'ok', (e: Error) => e.message), '/proc/self/vd-none/x');
+      expect(proc).toMatch(/ENOENT/);
     } finally {
       ws.remove();
     }
