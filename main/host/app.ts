@@ -166,6 +166,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       onMinimizeWindow: () => {
         void mainWindow?.minimize().catch(() => {});
       },
+      // Our window's tools open over its pipe; any other page is told the key.
+      onToggleDevTools: async () => {
+        if (!mainWindow) return false;
+        await mainWindow.toggleDevTools();
+        return true;
+      },
       holdUntilStartGate: !opts.noWindow,
       ...(marks ? { benchMarks: { pageScript: DRAWN_SCRIPT, mark: (name: string, t: number) => marks.mark(name, t) } } : {}),
     });

@@ -36,6 +36,8 @@ export interface MainWindow {
   /** Settles once the window was sent to the workbench (or failed to be). */
   readonly ready: Promise<void>;
   minimize(): Promise<void>;
+  /** Opens the developer tools on the window's page, in a window of their own, or closes them when open. */
+  toggleDevTools(): Promise<void>;
   /** Times the window's page was loaded again after its renderer died. */
   readonly reloads: number;
 }
@@ -65,6 +67,7 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
   let sessionId: string | null = null;
   let targetId: string | null = null;
   let reloads = 0;
+  let devToolsId: string | null = null;
 
   const onSession = (method: string, params: Record<string, unknown> = {}) => {
     if (!sessionId) return Promise.reject(new Error('the window has no page yet'));
@@ -202,6 +205,22 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
     ready,
     get reloads() {
       return reloads;
+    },
+    async toggleDevTools() {
+      if (!targetId) throw new Error('the window has no page yet');
+      if (devToolsId) {
+        const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { targetId: string }[] };
+        const open = targetInfos.some((t) => t.targetId === devToolsId);
+        const id = devToolsId;
+        devToolsId = null;
+        // Closed by the user meanwhile: this choice opens them again.
+        if (open) {
+          await pipe.send('Target.closeTarget', { targetId: id });
+          return;
+        }
+      }
+      const r = (await pipe.send('Target.openDevTools', { targetId })) as { targetId?: string };
+      devToolsId = r.targetId ?? null;
     },
     async minimize() {
       if (!targetId) return;

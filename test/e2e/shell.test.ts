@@ -206,6 +206,18 @@ describe('windows', () => {
     await second.close();
   });
 
+  test('View → Toggle Developer Tools in a page the host did not open says which key opens them', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { notices: unknown[] };
+      w.notices = [];
+      window.addEventListener('vorna:show-message', (e) => w.notices.push((e as CustomEvent).detail));
+    });
+    await menu(page, 'View', 'Toggle Developer Tools');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { notices: unknown[] }).notices))
+      .toEqual([{ text: 'Press Ctrl+Shift+I to open the developer tools', type: 'info' }]);
+  });
+
   test("a dialog opens in the asking window only, and a closed window's dialog answers null", async () => {
     const second = await openSecondWindow(page, host);
     const pending = second.evaluate(() => hostBridge.openFolder());

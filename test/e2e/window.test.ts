@@ -11,6 +11,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
 import { ROOT, chromiumPath } from './harness';
 import { warnedSwitchesIn } from '../support/warnedSwitches';
+import { openMainWindow } from '../../main/host/mainWindow';
+import { chromiumArgs } from '../../main/host/chromium';
+import { openRequestSink } from '../../main/host/requestSink';
 
 let xvfb: ChildProcess | null = null;
 const display = `:${90 + (process.pid % 100)}`;
@@ -103,6 +106,54 @@ describe('main window', () => {
       expect(await again.exited).toBe(0);
     } finally {
       rmSync(home, { recursive: true, force: true });
+    }
+  }, 90000);
+});
+
+describe('developer tools', () => {
+  test('the window opens its developer tools in a window of their own, and closes them the next time', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>Tools probe</title><p>probe</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const sink = await openRequestSink();
+    const shown = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const win = openMainWindow({
+      executable: chromiumPath(),
+      args: chromiumArgs(join(home, 'profile'), 'linux', process.env, process.getuid?.() === 0, sink.proxySwitch),
+      origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+      cookie: { name: 'probe', value: 'x' },
+      openStartGate: () => {},
+    });
+    if (shown === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = shown;
+    const exited = new Promise((r) => win.child.once('exit', r));
+    try {
+      await win.ready;
+      await waitFor(() => windowsNamed('Tools probe').length > 0);
+      const tools = () => xdotool('search', '--name', '^DevTools').split('\n').filter(Boolean);
+      expect(tools()).toEqual([]);
+      await win.toggleDevTools();
+      await waitFor(() => tools().length > 0);
+      await win.toggleDevTools();
+      await waitFor(() => tools().length === 0);
+      // Closed by the user, the next choice opens them again.
+      await win.toggleDevTools();
+      await waitFor(() => tools().length > 0);
+      xdotool('windowfocus', '--sync', tools()[0], 'key', '--clearmodifiers', 'ctrl+w');
+      await waitFor(() => tools().length === 0);
+      expect(windowsNamed('Tools probe')).toHaveLength(1);
+      await win.toggleDevTools();
+      await waitFor(() => tools().length > 0);
+    } finally {
+      win.child.kill('SIGTERM');
+      await exited;
+      server.close();
+      await sink.close();
+      await removeHome(home);
     }
   }, 90000);
 });
