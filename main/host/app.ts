@@ -13,7 +13,7 @@ import { createRegistry, type HandlerSet, type Registry } from './registry';
 import { startShell, type Shell } from './server';
 import { WindowTable } from './windows';
 import { ensureUserDataDir } from './userData';
-import { chromiumArgs, endStrayWindow, findChromium, takeProfile, type Profile } from './chromium';
+import { chromiumArgs, endStrayWindow, findChromium, makeBrowserTemp, takeProfile, type Profile } from './chromium';
 import { openMainWindow, type MainWindow } from './mainWindow';
 import { openRequestSink } from './requestSink';
 import { endChildren } from './children';
@@ -214,9 +214,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     // new browser would hand over to it and exit at once.
     await endStrayWindow(profile!.dir);
     const log = (line: string) => process.stderr.write(`[Host] ${line}\n`);
+    const browserTemp = makeBrowserTemp();
     mainWindow = openMainWindow({
       executable: exe,
       args: chromiumArgs(profile!.dir, platform, env, isRoot, sink.proxySwitch),
+      env: { ...env, TMPDIR: browserTemp.dir },
       origin: shell.origin,
       cookie: shell.cookie,
       openStartGate: () => shell.openStartGate(),
@@ -231,6 +233,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       ...(marks ? { onMark: (mark: string, t: number) => marks.mark(mark, t) } : {}),
     });
     child = mainWindow.child;
+    // Gone with the browser, whichever way it ends (a host that is killed leaves it).
+    child.once('exit', () => browserTemp.remove());
+    child.once('error', () => browserTemp.remove());
     makeFeatures();
     let windowReady = false;
     mainWindow.ready.then(

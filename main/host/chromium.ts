@@ -6,8 +6,8 @@
 // second app-mode launch on a profile in use would hand over to the first
 // and exit at once.
 
-import { mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync, openSync, closeSync, unlinkSync, constants as fsc } from 'node:fs';
-import { hostname } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, readdirSync, readFileSync, readlinkSync, writeFileSync, openSync, closeSync, unlinkSync, constants as fsc } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from '../dialogs/dialogs';
 
@@ -95,6 +95,18 @@ export function chromiumArgs(profileDir: string, platform: string, env: NodeJS.P
     ...displaySwitches(platform, env),
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
+}
+
+/**
+ * A temporary folder of the window's own, for the browser's TMPDIR: Chromium
+ * makes a folder there for its instance socket and leaves it behind, so each
+ * window gets one the host removes when the window ends. The path stays
+ * short, since a socket's path may hold at most 108 bytes.
+ */
+export function makeBrowserTemp(base: string = tmpdir()): { dir: string; remove(): void } {
+  const root = base.length <= 40 ? base : '/tmp';
+  const dir = mkdtempSync(join(root, 'vorna-win-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 function pidAlive(pid: number): boolean {

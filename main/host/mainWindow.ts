@@ -15,6 +15,8 @@ export interface MainWindowOptions {
   executable: string;
   /** Switches besides --app and the pipe's own. */
   args: string[];
+  /** The browser's environment (the host's own by default). */
+  env?: NodeJS.ProcessEnv;
   /** The host's page origin, e.g. http://127.0.0.1:41234. */
   origin: string;
   /** The bridge's secret cookie, set in the browser before the workbench loads. */
@@ -57,7 +59,7 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
     opts.executable,
     ['--remote-debugging-pipe', `--app=${opts.origin}${carrying ? START_PATH : '/'}`, ...opts.args],
     // Descriptors 3 and 4 are the pipe; nothing else of ours is inherited.
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false },
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false, ...(opts.env ? { env: opts.env } : {}) },
   );
   // Chromium talks a lot on its error stream; keep none of it, so nothing
   // it prints lands in a log.

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, readdirSync, readlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, readdirSync, readlinkSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,10 +52,10 @@ async function waitFor<T>(fn: () => T | null | undefined | false, ms = 20000): P
   }
 }
 
-function launch(home: string, wrap: string[] = []): { child: ChildProcess; exited: Promise<number | null>; output(): string } {
+function launch(home: string, wrap: string[] = [], env: Record<string, string> = {}): { child: ChildProcess; exited: Promise<number | null>; output(): string } {
   const argv = [...wrap, join(ROOT, 'bin/vorna-divo')];
   const child = spawn(argv[0], argv.slice(1), {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: display, VORNA_DIALOGS: 'page' },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: display, VORNA_DIALOGS: 'page', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -429,6 +429,37 @@ describe('the window\'s own safety', () => {
       await removeHome(home);
     }
   }, 120000);
+
+  test('the browser keeps its temporary files in a short folder of the host\'s own, removed when the window ends', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
+    const tmp = join(home, 'tmp');
+    mkdirSync(tmp);
+    const run = launch(home, [], { TMPDIR: tmp });
+    try {
+      await windowUp(home, 0, run);
+      const [own] = await waitFor(() => {
+        const d = readdirSync(tmp);
+        return d.length ? d : null;
+      });
+      expect(readdirSync(tmp)).toEqual([own]);
+      // Chromium's instance socket lives there, under a path well within the socket limit.
+      const inner = await waitFor(() => readdirSync(join(tmp, own)).find((n) => n.startsWith('org.chromium.')));
+      const socket = join(tmp, own, inner, 'SingletonSocket');
+      expect(existsSync(socket)).toBe(true);
+      expect(Buffer.byteLength(socket)).toBeLessThan(108);
+      const [win] = await waitFor(() => {
+        const w = windowsNamed('Vorna Divo');
+        return w.length ? w : null;
+      });
+      xdotool('windowkill', win);
+      expect(await run.exited).toBe(0);
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+      await removeHome(home);
+    }
+  }, 90000);
 
   test('with the remembered port taken, the page\'s stored state moves to the new origin without asking the port\'s owner', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
