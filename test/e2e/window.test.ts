@@ -302,7 +302,7 @@ describe('the window\'s own safety', () => {
   test('no command line holds anything that opens the bridge; a crashed page is loaded again', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
     const found = new Set<string>();
-    const replays: Promise<number>[] = [];
+    const replays: Promise<[string, number]>[] = [];
     let polling = true;
     // A local user polling every process's command line during the launch.
     const poller = (async () => {
@@ -318,7 +318,7 @@ describe('the window\'s own safety', () => {
           for (const m of cmd.matchAll(/https?:\/\/127\.0\.0\.1:\d+[^\s\0]*/g)) {
             if (found.has(m[0])) continue;
             found.add(m[0]);
-            replays.push(replay(m[0]));
+            replays.push(replay(m[0]).then((status) => [m[0], status]));
           }
         }
         await sleep(2);
@@ -331,7 +331,12 @@ describe('the window\'s own safety', () => {
       await poller;
       // The poller did see the window's command line, and nothing on it opens the bridge.
       expect([...found].some((u) => u.includes(`127.0.0.1:${port}`))).toBe(true);
-      expect(await Promise.all(replays)).toEqual(replays.map(() => 403));
+      const answers = await Promise.all(replays);
+      const pageOnes = answers.filter(([u]) => u.includes(`127.0.0.1:${port}`));
+      const others = answers.filter(([u]) => !u.includes(`127.0.0.1:${port}`));
+      expect(pageOnes.map(([, s]) => s)).toEqual(pageOnes.map(() => 403));
+      // The only other address, the request sink's, closes every connection unanswered.
+      expect(others.map(([u, s]) => [new URL(u).port, s])).toEqual(others.map(() => [new URL(others[0][0]).port, 0]));
 
       // The page's renderer dies: the host loads the page again instead of quitting.
       const renderers = await waitFor(() => {
