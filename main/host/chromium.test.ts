@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, displaySwitches, quietBrowserSwitches, strayWindowPid, takeProfile } from './chromium';
+import { chromiumArgs, displaySwitches, makeBrowserTemp, quietBrowserSwitches, strayWindowPid, takeProfile } from './chromium';
 import { warnedSwitchesIn } from '../../test/support/warnedSwitches';
 
 const PROXY = '--proxy-server=http://127.0.0.1:9';
@@ -97,6 +97,25 @@ describe('a stray window on a profile', () => {
       child.kill('SIGKILL');
       rmSync(profile, { recursive: true, force: true });
       rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the browser\'s temporary folder', () => {
+  test('is the host\'s own; those of hosts that are gone are removed, those of running ones kept', () => {
+    const base = mkdtempSync(join(tmpdir(), 'vd-bt-'));
+    try {
+      mkdirSync(join(base, 'vorna-win-999999999-abc'));
+      writeFileSync(join(base, 'vorna-win-999999999-abc', 'x'), '');
+      mkdirSync(join(base, `vorna-win-${process.ppid}-def`));
+      mkdirSync(join(base, 'other'));
+      const t = makeBrowserTemp(base);
+      expect(t.dir.startsWith(join(base, `vorna-win-${process.pid}-`))).toBe(true);
+      expect(readdirSync(base).sort()).toEqual([t.dir.slice(base.length + 1), 'other', `vorna-win-${process.ppid}-def`].sort());
+      t.remove();
+      expect(existsSync(t.dir)).toBe(false);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
     }
   });
 });

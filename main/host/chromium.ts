@@ -6,7 +6,7 @@
 // second app-mode launch on a profile in use would hand over to the first
 // and exit at once.
 
-import { mkdirSync, mkdtempSync, rmSync, readdirSync, readFileSync, readlinkSync, writeFileSync, openSync, closeSync, unlinkSync, constants as fsc } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, readdirSync, readFileSync, readlinkSync, writeFileSync, openSync, closeSync, unlinkSync, constants as fsc } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from '../dialogs/dialogs';
@@ -101,11 +101,29 @@ export function chromiumArgs(profileDir: string, platform: string, env: NodeJS.P
  * A temporary folder of the window's own, for the browser's TMPDIR: Chromium
  * makes a folder there for its instance socket and leaves it behind, so each
  * window gets one the host removes when the window ends. The path stays
- * short, since a socket's path may hold at most 108 bytes.
+ * short, since a socket's path may hold at most 108 bytes. Its name carries
+ * the host's pid, so the folders of hosts that were killed are removed at
+ * the next start.
  */
-export function makeBrowserTemp(base: string = tmpdir()): { dir: string; remove(): void } {
+export function makeBrowserTemp(base: string = tmpdir(), pid: number = process.pid): { dir: string; remove(): void } {
   const root = base.length <= 40 ? base : '/tmp';
-  const dir = mkdtempSync(join(root, 'vorna-win-'));
+  for (const name of (() => {
+    try {
+      return readdirSync(root);
+    } catch {
+      return [];
+    }
+  })()) {
+    const m = /^vorna-win-(\d+)-/.exec(name);
+    if (!m || Number(m[1]) === pid || pidAlive(Number(m[1]))) continue;
+    try {
+      const path = join(root, name);
+      if (lstatSync(path).isDirectory() && lstatSync(path).uid === process.getuid?.()) rmSync(path, { recursive: true, force: true });
+    } catch {
+      /* gone meanwhile, or not ours */
+    }
+  }
+  const dir = mkdtempSync(join(root, `vorna-win-${pid}-`));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
