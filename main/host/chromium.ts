@@ -156,7 +156,11 @@ function profileHolder(dir: string): number | null {
   return pidAlive(holder) ? holder : null;
 }
 
-/** Whether a running host other than this one holds a window profile under the user-data folder. */
+/**
+ * Whether a window profile under the user-data folder is in use: held by a
+ * running host other than this one, or by a browser still running on it
+ * after its host has gone.
+ */
 export function windowProfileHeld(userData: string, pid: number = process.pid): boolean {
   let names: string[];
   try {
@@ -165,8 +169,9 @@ export function windowProfileHeld(userData: string, pid: number = process.pid): 
     return false;
   }
   return names.some((n) => {
-    const holder = profileHolder(join(userData, 'window', n));
-    return holder !== null && holder !== pid;
+    const dir = join(userData, 'window', n);
+    const holder = profileHolder(dir);
+    return (holder !== null && holder !== pid) || strayWindowPid(dir) !== null;
   });
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureUserDataDir } from './userData';
 
@@ -54,6 +54,26 @@ describe('the settings folder of an earlier release', () => {
       expect(lstatSync(old).isSymbolicLink()).toBe(true);
     } finally {
       running.kill('SIGKILL');
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  test('stays where it is while the browser of a host that is gone still runs on one of its profiles', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'vd-ud-'));
+    try {
+      const old = oldFolder(base);
+      const profile = join(old, 'window', 'profile-0');
+      // A program standing for that browser: its command line names the profile, its lock names it.
+      const stray = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profile}`], { stdio: 'ignore' });
+      try {
+        for (let i = 0; i < 100 && !readFileSync(`/proc/${stray.pid}/cmdline`, 'utf8').includes(profile); i++) await new Promise((r) => setTimeout(r, 20));
+        symlinkSync(`${hostname()}-${stray.pid}`, join(profile, 'SingletonLock'));
+        expect(ensureUserDataDir({ XDG_CONFIG_HOME: base }, () => {})).toBe(old);
+        expect(lstatSync(old).isDirectory()).toBe(true);
+      } finally {
+        stray.kill('SIGKILL');
+      }
+    } finally {
       rmSync(base, { recursive: true, force: true });
     }
   });
