@@ -333,10 +333,10 @@ describe('the window\'s own safety', () => {
       expect([...found].some((u) => u.includes(`127.0.0.1:${port}`))).toBe(true);
       const answers = await Promise.all(replays);
       const pageOnes = answers.filter(([u]) => u.includes(`127.0.0.1:${port}`));
-      const others = answers.filter(([u]) => !u.includes(`127.0.0.1:${port}`));
       expect(pageOnes.map(([, s]) => s)).toEqual(pageOnes.map(() => 403));
-      // The only other address, the request sink's, closes every connection unanswered.
-      expect(others.map(([u, s]) => [new URL(u).port, s])).toEqual(others.map(() => [new URL(others[0][0]).port, 0]));
+      // Every other address (the request sinks, which close each connection,
+      // and whatever other programs run) opens no bridge either.
+      expect(answers.filter(([, s]) => s === 101)).toEqual([]);
 
       // The page's renderer dies: the host loads the page again instead of quitting.
       const renderers = await waitFor(() => {
@@ -389,7 +389,9 @@ describe('the window\'s own safety', () => {
       const browserArgs = descendants(run.child.pid!)
         .map((p) => {
           try {
-            return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+            // A running browser may rewrite its command line as one text with blanks between the arguments.
+            const parts = readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0$/, '').split('\0');
+            return parts.length === 1 ? parts[0].split(' ') : parts;
           } catch {
             return [];
           }
