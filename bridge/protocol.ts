@@ -36,6 +36,8 @@ export type HostFrame =
   | { t: 'push'; ch: string; args: unknown[]; rq: number }
   | { t: 'title'; title: string }
   | { t: 'close' }
+  /** A notice for the status bar. */
+  | { t: 'notice'; text: string }
   | { t: 'dialog'; id: number; kind: DialogKind; title: string; defaultPath: string | null; filters?: FileFilter[] }
   | { t: 'browse-res'; id: number; path: string; parent: string | null; entries: BrowseEntry[]; error?: string };
 

@@ -16,6 +16,8 @@ export interface FileTreeNode {
   type: 'directory' | 'file';
   children?: FileTreeNode[] | null;
   expanded?: boolean;
+  /** Why the entry cannot be opened (its name is not valid UTF-8); it is listed greyed. */
+  unusable?: string;
 }
 
 /** The options of `fs:search`; the record itself may be absent. */

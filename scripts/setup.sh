@@ -1,10 +1,36 @@
 #!/usr/bin/env bash
 # Installs what the editor needs on Debian or Ubuntu, then the npm packages.
-#   scripts/setup.sh run    what running the editor needs
-#   scripts/setup.sh test   also what the tests need
+#   scripts/setup.sh run      what running the editor needs
+#   scripts/setup.sh test     also what the tests need
+#   scripts/setup.sh headers  print the folder of installed Node.js headers
+#                             that native modules are built against (see below)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mode="${1:-run}"
+
+# The prefix (such as /usr) whose include/node holds the headers of the
+# running Node.js, version for version; nothing when there is none. With it,
+# node-gyp builds native modules (the pseudo-terminal) without downloading
+# the headers.
+installed_headers() {
+  local ver prefix h hv
+  ver=$(node -p 'process.versions.node') || return 0
+  for prefix in /usr /usr/local "$(dirname "$(dirname "$(command -v node)")")"; do
+    h="$prefix/include/node/node_version.h"
+    [ -f "$h" ] && [ -f "$prefix/include/node/common.gypi" ] || continue
+    hv=$(awk '$1 == "#define" && $2 ~ /^NODE_(MAJOR|MINOR|PATCH)_VERSION$/ { v[$2] = $3 }
+      END { print v["NODE_MAJOR_VERSION"] "." v["NODE_MINOR_VERSION"] "." v["NODE_PATCH_VERSION"] }' "$h")
+    if [ "$hv" = "$ver" ]; then
+      echo "$prefix"
+      return 0
+    fi
+  done
+}
+
+if [ "$mode" = headers ]; then
+  installed_headers
+  exit 0
+fi
 
 # python3, make and g++ build the pseudo-terminal module from source.
 run_pkgs=(chromium fonts-noto-color-emoji git xdg-utils zenity sqlite3 poppler-utils unzip graphviz libsecret-tools gnome-keyring dbus podman python3 make g++)
@@ -38,6 +64,16 @@ if [ "$major" -lt 20 ] || { [ "$major" -eq 20 ] && [ "$minor" -lt 19 ]; }; then
 fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  # A nodedir the user set (environment or npm config) is kept.
+  case "$(npm config get nodedir 2>/dev/null || true)" in
+    "" | undefined | null)
+      headers=$(installed_headers)
+      if [ -n "$headers" ]; then
+        echo "Building native modules against the Node.js headers in $headers/include/node"
+        export npm_config_nodedir="$headers"
+      fi
+      ;;
+  esac
   npm ci --no-audit --no-fund --loglevel=error
 fi
 node scripts/build.mjs

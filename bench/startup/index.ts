@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromiumPath, median, row, runBench } from '../common';
 import { chromiumArgs } from '../../main/host/chromium';
+import { openRequestSink } from '../../main/host/requestSink';
 
 const ROOT = new URL('../..', import.meta.url).pathname.replace(/dist\/$/, '');
 const RUNS = Number(process.env.RUNS ?? 10);
@@ -122,7 +123,8 @@ process.on('SIGTERM', () => { browser?.kill('SIGTERM'); browser?.once('exit', ()
 async function oneBare(home: string, display: string, script: string): Promise<{ total: number; marks: Record<string, number> }> {
   const marksFile = join(home, 'marks.jsonl');
   rmSync(marksFile, { force: true });
-  const args = chromiumArgs(join(home, 'profile'), process.platform, { ...process.env, DISPLAY: display }, isRoot);
+  const sink = await openRequestSink();
+  const args = chromiumArgs(join(home, 'profile'), process.platform, { ...process.env, DISPLAY: display }, isRoot, sink.proxySwitch);
   const t0 = Date.now();
   const child = spawn(process.execPath, [script, marksFile, chromiumPath(), JSON.stringify(args)], {
     env: { ...process.env, HOME: home, DISPLAY: display },
@@ -137,6 +139,7 @@ async function oneBare(home: string, display: string, script: string): Promise<{
   } finally {
     child.kill('SIGTERM');
     await ended(child);
+    await sink.close();
   }
 }
 

@@ -55,6 +55,7 @@ declare const __VD_BOOT__: BootData;
     if (frame.t === 'title') document.title = frame.title;
     else if (frame.t === 'welcome' && frame.title !== null) document.title = frame.title;
     else if (frame.t === 'close') window.close();
+    else if (frame.t === 'notice') window.dispatchEvent(new CustomEvent('vorna:show-message', { detail: { text: frame.text, type: 'info' } }));
   });
 
   const reportFocus = () => conn.sendShell({ t: 'focus', focused: document.hasFocus() });

@@ -1,12 +1,12 @@
 // Channels that need nothing but the shell: file dialogs, opening addresses
 // and folders with the system, the version and the window title.
 
-import { mkdir } from 'node:fs/promises';
 import type { DialogKind } from '../../bridge/protocol';
 import type { ExecOptions, ExecResult } from '../host/exec';
 import type { HandlerSet } from '../host/registry';
 import { showDialog, type DialogDeps } from '../dialogs/dialogs';
 import { runOpener } from './opener';
+import { makeFolders } from '../host/makeFolders';
 
 export interface AppDeps extends DialogDeps {
   version: string;
@@ -56,7 +56,7 @@ export function createAppHandlers(deps: AppDeps): HandlerSet {
     async 'shell:openPath'(_win, path) {
       const folder = text(path, 'the folder');
       if (!folder) throw new Error('no folder given');
-      await mkdir(folder, { recursive: true });
+      await makeFolders(folder);
       try {
         await openWith(opener, [folder]);
         return '';

@@ -2,7 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { lookup } from 'node:dns/promises';
+import { hostname } from 'node:os';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openRequestSink, type RequestSink } from '../host/requestSink';
 import { findChromium } from '../host/chromium';
 import type { CallingWindow } from '../host/registry';
 import { createConvertHandlers, type ConvertDeps } from './handlers';
@@ -50,7 +55,7 @@ function handlers(answer: (defaultPath: string) => string | null, over: Partial<
       seen.events.push(job.op);
       return runJobInWorker(job);
     },
-    print: (html) => printHtmlToPdf(html, { executablePath: chromium(), args: browserSwitches() }),
+    print: (html) => printHtmlToPdf(html, { executablePath: chromium(), args: browserSwitches(sink.proxySwitch) }),
     ...over,
   });
   const call = (ch: string, arg?: unknown) => (h as Record<string, (w: CallingWindow, a?: unknown) => Promise<Record<string, unknown>>>)[ch](win, arg);
@@ -58,10 +63,15 @@ function handlers(answer: (defaultPath: string) => string | null, over: Partial<
 }
 
 let dir: string;
-beforeAll(() => {
+let sink: RequestSink;
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vd-convert-'));
+  sink = await openRequestSink();
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  await sink.close();
+});
 
 describe('convert:preview and convert:execute', () => {
   test('execute converts first, then asks where, then writes; preview cuts at 3000 and execute at 2000', async () => {
@@ -138,6 +148,41 @@ describe('convert:preview and convert:execute', () => {
 });
 
 describe('printing to PDF', () => {
+  test('the printing browser sends a request for a named server to the proxy it is given, never to the server', async () => {
+    // A name of this machine that is not a loopback literal: the browser
+    // proxies it, and were it to look it up itself it would still stay here.
+    const name = hostname();
+    const { address } = await lookup(name);
+    if (!address.startsWith('127.')) throw new Error(`this test needs ${name} to resolve to a loopback address (it gives ${address})`);
+    const asked: string[] = [];
+    const server = createHttpServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.end();
+    });
+    let proxied = 0;
+    // A sink that counts what reaches it, closing each connection as the host's does.
+    const counting = createTcpServer({ pauseOnConnect: true }, (s: Socket) => {
+      proxied++;
+      s.destroy();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    await new Promise<void>((r) => counting.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const proxy = `--proxy-server=http://127.0.0.1:${(counting.address() as { port: number }).port}`;
+      const pdf = await printHtmlToPdf(`<p>probe</p><img src="http://${name}:${port}/probe.png"><link rel="stylesheet" href="http://${name}:${port}/probe.css">`, {
+        executablePath: chromium(),
+        args: browserSwitches(proxy),
+      });
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      expect(asked).toEqual([]);
+      expect(proxied).toBeGreaterThan(0);
+    } finally {
+      server.close();
+      counting.close();
+    }
+  }, 60_000);
+
   test('an HTML source prints as its text read as Markdown, headed by the base name; nothing is left running', async () => {
     const src = join(dir, 'page.html');
     writeFileSync(src, '<p>Visible words</p>');
@@ -170,7 +215,7 @@ describe('printing to PDF', () => {
 
     const out = join(dir, 'never.pdf');
     const broken = handlers(() => out, {
-      print: (html) => printHtmlToPdf(html, { executablePath: join(dir, 'no-chromium'), args: browserSwitches() }),
+      print: (html) => printHtmlToPdf(html, { executablePath: join(dir, 'no-chromium'), args: browserSwitches(sink.proxySwitch) }),
     });
     const r = await broken.call('export:pdf', { content: '# x', title: 'notes.md' });
     expect(r).toEqual({ success: false, error: expect.stringContaining('no-chromium') });

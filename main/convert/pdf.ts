@@ -30,8 +30,8 @@ export class PageLoadError extends Error {
 export interface PrintOptions {
   /** The Chromium to start. */
   executablePath: string;
-  /** Extra switches; the process running as root needs --no-sandbox. */
-  args?: string[];
+  /** The browser's switches (`browserSwitches`). */
+  args: string[];
   /** Longest wait for the browser to start, the page to load, and the print (default 120 s each). */
   timeoutMs?: number;
 }
@@ -40,13 +40,13 @@ export type PdfPrinter = (html: string) => Promise<Buffer>;
 
 /**
  * The printing browser's switches: the window's quiet ones (no outside
- * services, names resolve to nothing). The browser driver disables features
+ * services; every outside request goes to the host's request sink). The browser driver disables features
  * of its own with a switch that ours replaces, so those that keep the driver
  * working are named again here.
  */
-export function browserSwitches(isRoot: boolean = process.getuid?.() === 0): string[] {
+export function browserSwitches(proxySwitch: string, isRoot: boolean = process.getuid?.() === 0): string[] {
   const driverFeatures = ['AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'PaintHolding', 'ThirdPartyStoragePartitioning', 'HttpsUpgrades', 'LensOverlay'];
-  return ['--disable-gpu', ...quietBrowserSwitches(driverFeatures), ...(isRoot ? ['--no-sandbox'] : [])];
+  return ['--disable-gpu', ...quietBrowserSwitches(proxySwitch, driverFeatures), ...(isRoot ? ['--no-sandbox'] : [])];
 }
 
 /** Prints one HTML page: Letter paper, portrait, backgrounds, default margins. */
@@ -62,7 +62,7 @@ export async function printHtmlToPdf(html: string, opts: PrintOptions): Promise<
     browser = await chromium.launch({
       executablePath: opts.executablePath,
       headless: true,
-      args: opts.args ?? browserSwitches(),
+      args: opts.args,
       timeout,
       // The host decides what its signals do; the browser still ends with it.
       handleSIGINT: false,

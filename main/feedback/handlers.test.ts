@@ -61,6 +61,10 @@ describe('feedback:submit', () => {
     config.feedback_inbox = join(base, 'blocker', 'inbox');
     await expect(call(handlers(), 'feedback:submit', submission)).resolves.toMatchObject({ hash: expect.any(String) });
     expect((await readdir(fbDir())).length).toBe(3);
+    // One under /proc, where folders cannot be made: answered at once all the same.
+    config.feedback_inbox = '/proc/self/vd-inbox/deep';
+    await expect(call(handlers(), 'feedback:submit', submission)).resolves.toMatchObject({ hash: expect.any(String) });
+    expect((await readdir(fbDir())).length).toBe(4);
   });
 
   it('fails when the local record cannot be written', async () => {

@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   FeedbackHistoryEntry,
@@ -13,6 +13,7 @@ import type {
   ScreenshotPick,
 } from '../../bridge/records/onboard';
 import type { HandlerSet } from '../host/registry';
+import { makeFolders } from '../host/makeFolders';
 
 export const SCREENSHOT_LIMIT = 5 * 1024 * 1024;
 export const TOO_LARGE = 'Image exceeds 5 MB limit';
@@ -97,14 +98,14 @@ export function createFeedbackHandlers(deps: FeedbackDeps): HandlerSet {
       }
       const text = JSON.stringify(record, null, 2);
       const stem = hash.slice(0, 12);
-      await mkdir(dir, { recursive: true });
+      await makeFolders(dir);
       await writeFile(join(dir, `${stem}_${now()}.json`), text, 'utf8');
       if (image) await writeFile(join(dir, `${stem}_screenshot.png`), image);
 
       const inbox = deps.loadConfig().feedback_inbox;
       if (typeof inbox === 'string' && inbox) {
         try {
-          await mkdir(inbox, { recursive: true });
+          await makeFolders(inbox);
           await writeFile(join(inbox, `vc_${stem}_${now()}.json`), text, 'utf8');
           if (image) await writeFile(join(inbox, `vc_${stem}_screenshot.png`), image);
         } catch {
@@ -117,7 +118,7 @@ export function createFeedbackHandlers(deps: FeedbackDeps): HandlerSet {
     async 'feedback:history'(): Promise<FeedbackHistoryEntry[]> {
       let names: string[];
       try {
-        await mkdir(dir, { recursive: true });
+        await makeFolders(dir);
         names = (await readdir(dir)).filter((n) => n.endsWith('.json'));
       } catch {
         return [];

@@ -2,7 +2,7 @@
 
 import { isUtf8 } from 'node:buffer';
 import { constants } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
+import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileStamp, FileTreeNode } from '../../bridge/records';
 import { IGNORE, READ_LIMIT_BYTES } from './constants';
@@ -32,8 +32,15 @@ export async function readDirEntries(dirPath: string): Promise<FileTreeNode[]> {
     const path = join(dirPath, entry.name);
     // Dirent kinds come from the listing itself (lstat when the file system
     // gives none), so a link to a folder is not a folder here.
-    if (entry.isDirectory()) dirs.push({ name: entry.name, path, type: 'directory', children: null, expanded: false });
-    else files.push({ name: entry.name, path, type: 'file' });
+    const node: FileTreeNode = entry.isDirectory()
+      ? { name: entry.name, path, type: 'directory', children: null, expanded: false }
+      : { name: entry.name, path, type: 'file' };
+    // A name that is not valid UTF-8 reaches us with U+FFFD in place of its
+    // bytes, and that path names no file: it is listed with the reason.
+    if (entry.name.includes('\uFFFD') && (await lstat(path).then(() => false, () => true))) {
+      node.unusable = `The name of this ${node.type === 'directory' ? 'folder' : 'file'} is not valid UTF-8, so it cannot be opened here`;
+    }
+    (node.type === 'directory' ? dirs : files).push(node);
   }
   const byName = (a: FileTreeNode, b: FileTreeNode) => (collator ??= new Intl.Collator(undefined)).compare(a.name, b.name);
   dirs.sort(byName);

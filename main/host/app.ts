@@ -13,8 +13,9 @@ import { createRegistry, type HandlerSet, type Registry } from './registry';
 import { startShell, type Shell } from './server';
 import { WindowTable } from './windows';
 import { ensureUserDataDir } from './userData';
-import { chromiumArgs, endStrayWindow, findChromium, takeProfile, type Profile } from './chromium';
+import { chromiumArgs, endStrayWindow, findChromium, makeBrowserTemp, takeProfile, type Profile } from './chromium';
 import { openMainWindow, type MainWindow } from './mainWindow';
+import { openRequestSink } from './requestSink';
 import { endChildren } from './children';
 import type { FeatureContext } from './features';
 import { benchMarks, DRAWN_SCRIPT } from './benchMarks';
@@ -49,7 +50,7 @@ export function readVersion(appRoot: string): string {
 export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const env = opts.env ?? process.env;
   const appRoot = resolve(opts.appRoot ?? join(dirname(new URL(import.meta.url).pathname), '..', '..'));
-  const userData = ensureUserDataDir(env);
+  const userData = ensureUserDataDir(env, (line) => process.stderr.write(`[Host] ${line}\n`));
   const platform = process.platform;
   const windows = new WindowTable();
   const version = readVersion(appRoot);
@@ -63,6 +64,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath, filters) : Promise.resolve(null),
   };
   const closeGate = createCloseGate(windows);
+  // Every browser this host starts sends its outside requests here.
+  const sink = await openRequestSink();
   const marks = benchMarks(env);
   marks?.mark('process', Math.round(performance.timeOrigin));
   const own: HandlerSet[] = [
@@ -91,6 +94,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       dialogs,
       pickImage: (windowId) => pickImageFile(dialogs, windowId),
       findBrowser: () => findChromium(readBrowserSetting(userData), env),
+      proxySwitch: sink.proxySwitch,
     };
     import('./features')
       .then(({ featureHandlers }) => featureHandlers(deps))
@@ -127,6 +131,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     if (carried && child && (child.exitCode !== null || child.signalCode === 'SIGTERM')) profile?.rememberPort(shellRef!.port);
     profile?.release();
     await shellRef?.close().catch(() => {});
+    await sink.close().catch(() => {});
     // Nothing the host started outlives it (the system opener aside).
     await endChildren().catch(() => {});
     process.exitCode = code;
@@ -160,6 +165,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         }),
       onMinimizeWindow: () => {
         void mainWindow?.minimize().catch(() => {});
+      },
+      // Our window's tools open over its pipe; any other page is told the key.
+      onToggleDevTools: async () => {
+        if (!mainWindow) return false;
+        await mainWindow.toggleDevTools();
+        return true;
       },
       holdUntilStartGate: !opts.noWindow,
       ...(marks ? { benchMarks: { pageScript: DRAWN_SCRIPT, mark: (name: string, t: number) => marks.mark(name, t) } } : {}),
@@ -203,9 +214,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     // new browser would hand over to it and exit at once.
     await endStrayWindow(profile!.dir);
     const log = (line: string) => process.stderr.write(`[Host] ${line}\n`);
+    const browserTemp = makeBrowserTemp();
     mainWindow = openMainWindow({
       executable: exe,
-      args: chromiumArgs(profile!.dir, platform, env, isRoot),
+      args: chromiumArgs(profile!.dir, platform, env, isRoot, sink.proxySwitch),
+      env: { ...env, TMPDIR: browserTemp.dir },
       origin: shell.origin,
       cookie: shell.cookie,
       openStartGate: () => shell.openStartGate(),
@@ -220,6 +233,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       ...(marks ? { onMark: (mark: string, t: number) => marks.mark(mark, t) } : {}),
     });
     child = mainWindow.child;
+    // Gone with the browser, whichever way it ends (a host that is killed leaves it).
+    child.once('exit', () => browserTemp.remove());
+    child.once('error', () => browserTemp.remove());
     makeFeatures();
     let windowReady = false;
     mainWindow.ready.then(

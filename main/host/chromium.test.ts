@@ -1,9 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, displaySwitches, quietBrowserSwitches, strayWindowPid, takeProfile } from './chromium';
+import { chromiumArgs, displaySwitches, makeBrowserTemp, quietBrowserSwitches, strayWindowPid, takeProfile } from './chromium';
+import { warnedSwitchesIn } from '../../test/support/warnedSwitches';
+
+const PROXY = '--proxy-server=http://127.0.0.1:9';
 
 const WAYLAND = ['--enable-features=UseOzonePlatform', '--ozone-platform=wayland'];
 
@@ -22,23 +25,28 @@ describe('display-server switches', () => {
 
 describe('window command line', () => {
   test('own profile, window size, no address on it; no sandbox switch unless root', () => {
-    const a = chromiumArgs('/p', 'linux', {}, false);
-    expect(a.some((s) => s.includes('127.0.0.1:'))).toBe(false);
+    const a = chromiumArgs('/p', 'linux', {}, false, PROXY);
+    // The only address on it is the request sink's.
+    expect(a.filter((s) => s.includes('127.0.0.1:'))).toEqual([PROXY]);
     expect(a).toContain('--user-data-dir=/p');
     expect(a).toContain('--window-size=1440,900');
     expect(a).not.toContain('--no-sandbox');
-    expect(chromiumArgs('/p', 'linux', {}, true)).toContain('--no-sandbox');
+    expect(chromiumArgs('/p', 'linux', {}, true, PROXY)).toContain('--no-sandbox');
   });
 });
 
 describe('quiet browser switches', () => {
-  test('one --disable-features switch carrying the caller\'s features too; names resolve to nothing', () => {
-    const a = quietBrowserSwitches(['PaintHolding']);
+  test('one --disable-features switch carrying the caller\'s features too; outside requests go to the sink; nothing Chromium warns about', () => {
+    const a = quietBrowserSwitches(PROXY, ['PaintHolding']);
     const features = a.filter((s) => s.startsWith('--disable-features='));
     expect(features).toHaveLength(1);
     expect(features[0].split('=')[1].split(',')).toEqual(expect.arrayContaining(['NetworkTimeServiceQuerying', 'PaintHolding']));
-    expect(a).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
-    const win = chromiumArgs('/p', 'linux', { WAYLAND_DISPLAY: 'w' }, false);
+    expect(a).toContain(PROXY);
+    expect(a.filter((s) => s.startsWith('--proxy'))).toEqual([PROXY]);
+    expect(warnedSwitchesIn(a, false)).toEqual([]);
+    expect(warnedSwitchesIn(chromiumArgs('/p', 'linux', {}, false, PROXY), false)).toEqual([]);
+    expect(warnedSwitchesIn(chromiumArgs('/p', 'linux', {}, true, PROXY), true)).toEqual([]);
+    const win = chromiumArgs('/p', 'linux', { WAYLAND_DISPLAY: 'w' }, false, PROXY);
     expect(win.filter((s) => s.startsWith('--disable-features='))).toHaveLength(1);
   });
 });
@@ -89,6 +97,25 @@ describe('a stray window on a profile', () => {
       child.kill('SIGKILL');
       rmSync(profile, { recursive: true, force: true });
       rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the browser\'s temporary folder', () => {
+  test('is the host\'s own; those of hosts that are gone are removed, those of running ones kept', () => {
+    const base = mkdtempSync(join(tmpdir(), 'vd-bt-'));
+    try {
+      mkdirSync(join(base, 'vorna-win-999999999-abc'));
+      writeFileSync(join(base, 'vorna-win-999999999-abc', 'x'), '');
+      mkdirSync(join(base, `vorna-win-${process.ppid}-def`));
+      mkdirSync(join(base, 'other'));
+      const t = makeBrowserTemp(base);
+      expect(t.dir.startsWith(join(base, `vorna-win-${process.pid}-`))).toBe(true);
+      expect(readdirSync(base).sort()).toEqual([t.dir.slice(base.length + 1), 'other', `vorna-win-${process.ppid}-def`].sort());
+      t.remove();
+      expect(existsSync(t.dir)).toBe(false);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
     }
   });
 });

@@ -6,8 +6,8 @@
 // second app-mode launch on a profile in use would hand over to the first
 // and exit at once.
 
-import { mkdirSync, readFileSync, readlinkSync, writeFileSync, openSync, closeSync, unlinkSync, constants as fsc } from 'node:fs';
-import { hostname } from 'node:os';
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, readdirSync, readFileSync, readlinkSync, writeFileSync, openSync, closeSync, unlinkSync, constants as fsc } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from '../dialogs/dialogs';
 
@@ -53,18 +53,13 @@ export const QUIET_DISABLED_FEATURES = [
 ];
 
 /**
- * The resolver rule that answers "not found" for every name: the page reaches
- * the outside only through the host, and the browser has nothing to look up.
- * Addresses given as numbers (the host's own 127.0.0.1 page) need no lookup.
+ * Switches that keep a browser from making any request of its own. Every
+ * request not to this machine's loopback address goes to the host's request
+ * sink (`proxySwitch`, see requestSink.ts), so the browser looks up no name
+ * and reaches no outside server. Callers that disable further features pass
+ * them here: the browser honours only one --disable-features switch.
  */
-export const LOOPBACK_ONLY_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
-
-/**
- * Switches that keep a browser from making any request of its own. Callers
- * that disable further features pass them here: the browser honours only one
- * --disable-features switch.
- */
-export function quietBrowserSwitches(moreDisabledFeatures: string[] = []): string[] {
+export function quietBrowserSwitches(proxySwitch: string, moreDisabledFeatures: string[] = []): string[] {
   return [
     '--no-first-run',
     '--no-default-browser-check',
@@ -80,17 +75,17 @@ export function quietBrowserSwitches(moreDisabledFeatures: string[] = []): strin
     '--metrics-recording-only',
     '--disable-quic',
     `--disable-features=${[...new Set([...QUIET_DISABLED_FEATURES, ...moreDisabledFeatures])].join(',')}`,
-    `--host-resolver-rules=${LOOPBACK_ONLY_RESOLVER_RULES}`,
+    proxySwitch,
   ];
 }
 
 /** The window's switches; the app page and the pipe are added where it is opened. */
-export function chromiumArgs(profileDir: string, platform: string, env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
+export function chromiumArgs(profileDir: string, platform: string, env: NodeJS.ProcessEnv, isRoot: boolean, proxySwitch: string): string[] {
   return [
     `--user-data-dir=${profileDir}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--class=vorna-divo',
-    ...quietBrowserSwitches(),
+    ...quietBrowserSwitches(proxySwitch),
     '--password-store=basic',
     // A window in the background keeps its pace: terminals and streamed
     // answers must not slow down while the user looks elsewhere.
@@ -100,6 +95,36 @@ export function chromiumArgs(profileDir: string, platform: string, env: NodeJS.P
     ...displaySwitches(platform, env),
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
+}
+
+/**
+ * A temporary folder of the window's own, for the browser's TMPDIR: Chromium
+ * makes a folder there for its instance socket and leaves it behind, so each
+ * window gets one the host removes when the window ends. The path stays
+ * short, since a socket's path may hold at most 108 bytes. Its name carries
+ * the host's pid, so the folders of hosts that were killed are removed at
+ * the next start.
+ */
+export function makeBrowserTemp(base: string = tmpdir(), pid: number = process.pid): { dir: string; remove(): void } {
+  const root = base.length <= 40 ? base : '/tmp';
+  for (const name of (() => {
+    try {
+      return readdirSync(root);
+    } catch {
+      return [];
+    }
+  })()) {
+    const m = /^vorna-win-(\d+)-/.exec(name);
+    if (!m || Number(m[1]) === pid || pidAlive(Number(m[1]))) continue;
+    try {
+      const path = join(root, name);
+      if (lstatSync(path).isDirectory() && lstatSync(path).uid === process.getuid?.()) rmSync(path, { recursive: true, force: true });
+    } catch {
+      /* gone meanwhile, or not ours */
+    }
+  }
+  const dir = mkdtempSync(join(root, `vorna-win-${pid}-`));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 function pidAlive(pid: number): boolean {
@@ -120,6 +145,36 @@ export interface Profile {
   release(): void;
 }
 
+/** The lock of a profile folder, and the host process that holds it (if it still runs). */
+function profileHolder(dir: string): number | null {
+  let holder = NaN;
+  try {
+    holder = Number(readFileSync(join(dir, 'instance.lock'), 'utf8').trim());
+  } catch {
+    return null;
+  }
+  return pidAlive(holder) ? holder : null;
+}
+
+/**
+ * Whether a window profile under the user-data folder is in use: held by a
+ * running host other than this one, or by a browser still running on it
+ * after its host has gone.
+ */
+export function windowProfileHeld(userData: string, pid: number = process.pid): boolean {
+  let names: string[];
+  try {
+    names = readdirSync(join(userData, 'window'));
+  } catch {
+    return false;
+  }
+  return names.some((n) => {
+    const dir = join(userData, 'window', n);
+    const holder = profileHolder(dir);
+    return (holder !== null && holder !== pid) || strayWindowPid(dir) !== null;
+  });
+}
+
 /** Takes the first profile folder no running instance holds. */
 export function takeProfile(userData: string, pid: number = process.pid): Profile {
   const root = join(userData, 'window');
@@ -132,13 +187,9 @@ export function takeProfile(userData: string, pid: number = process.pid): Profil
     try {
       fd = openSync(lock, fsc.O_CREAT | fsc.O_EXCL | fsc.O_WRONLY, 0o600);
     } catch {
-      let holder = NaN;
-      try {
-        holder = Number(readFileSync(lock, 'utf8').trim());
-      } catch {
-        /* unreadable: treat as stale */
-      }
-      if (pidAlive(holder) && holder !== pid) continue;
+      // An unreadable lock is taken as stale.
+      const holder = profileHolder(dir);
+      if (holder !== null && holder !== pid) continue;
       try {
         unlinkSync(lock);
         fd = openSync(lock, fsc.O_CREAT | fsc.O_EXCL | fsc.O_WRONLY, 0o600);

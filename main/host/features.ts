@@ -43,6 +43,8 @@ export interface FeatureContext {
   dialogs?: DialogDeps;
   /** The Chromium the window uses, or null when there is none. */
   findBrowser?: () => string | null;
+  /** The proxy switch that sends a browser's outside requests to the host's sink. */
+  proxySwitch: string;
 }
 
 function convertHandlers(ctx: FeatureContext): HandlerSet {
@@ -53,7 +55,7 @@ function convertHandlers(ctx: FeatureContext): HandlerSet {
     print: (html) => {
       const exe = ctx.findBrowser?.();
       if (!exe) throw new Error('Printing needs Chromium: install chromium, or set "browser_path" in vorna-config.json');
-      return printHtmlToPdf(html, { executablePath: exe, args: browserSwitches() });
+      return printHtmlToPdf(html, { executablePath: exe, args: browserSwitches(ctx.proxySwitch) });
     },
     runJob: runJobInWorker,
   });

@@ -24,11 +24,11 @@ describe('lazy loaders', () => {
 
 describe('user-data folder', () => {
   test('under XDG_CONFIG_HOME, else ~/.config, created private', () => {
-    expect(userDataDir({ XDG_CONFIG_HOME: '/x/cfg' })).toBe('/x/cfg/vorna-divo');
-    expect(userDataDir({ XDG_CONFIG_HOME: 'relative' })).toMatch(/\.config\/vorna-divo$/);
+    expect(userDataDir({ XDG_CONFIG_HOME: '/x/cfg' })).toBe('/x/cfg/vorna-code');
+    expect(userDataDir({ XDG_CONFIG_HOME: 'relative' })).toMatch(/\.config\/vorna-code$/);
     const base = mkdtempSync(join(tmpdir(), 'vd-ud-'));
     const dir = ensureUserDataDir({ XDG_CONFIG_HOME: base });
-    expect(dir).toBe(join(base, 'vorna-divo'));
+    expect(dir).toBe(join(base, 'vorna-code'));
     expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 });

@@ -15,6 +15,8 @@ export interface MainWindowOptions {
   executable: string;
   /** Switches besides --app and the pipe's own. */
   args: string[];
+  /** The browser's environment (the host's own by default). */
+  env?: NodeJS.ProcessEnv;
   /** The host's page origin, e.g. http://127.0.0.1:41234. */
   origin: string;
   /** The bridge's secret cookie, set in the browser before the workbench loads. */
@@ -36,6 +38,8 @@ export interface MainWindow {
   /** Settles once the window was sent to the workbench (or failed to be). */
   readonly ready: Promise<void>;
   minimize(): Promise<void>;
+  /** Opens the developer tools on the window's page, in a window of their own, or closes them when open. */
+  toggleDevTools(): Promise<void>;
   /** Times the window's page was loaded again after its renderer died. */
   readonly reloads: number;
 }
@@ -55,7 +59,7 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
     opts.executable,
     ['--remote-debugging-pipe', `--app=${opts.origin}${carrying ? START_PATH : '/'}`, ...opts.args],
     // Descriptors 3 and 4 are the pipe; nothing else of ours is inherited.
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false },
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false, ...(opts.env ? { env: opts.env } : {}) },
   );
   // Chromium talks a lot on its error stream; keep none of it, so nothing
   // it prints lands in a log.
@@ -65,6 +69,7 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
   let sessionId: string | null = null;
   let targetId: string | null = null;
   let reloads = 0;
+  let devToolsId: string | null = null;
 
   const onSession = (method: string, params: Record<string, unknown> = {}) => {
     if (!sessionId) return Promise.reject(new Error('the window has no page yet'));
@@ -202,6 +207,22 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
     ready,
     get reloads() {
       return reloads;
+    },
+    async toggleDevTools() {
+      if (!targetId) throw new Error('the window has no page yet');
+      if (devToolsId) {
+        const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { targetId: string }[] };
+        const open = targetInfos.some((t) => t.targetId === devToolsId);
+        const id = devToolsId;
+        devToolsId = null;
+        // Closed by the user meanwhile: this choice opens them again.
+        if (open) {
+          await pipe.send('Target.closeTarget', { targetId: id });
+          return;
+        }
+      }
+      const r = (await pipe.send('Target.openDevTools', { targetId })) as { targetId?: string };
+      devToolsId = r.targetId ?? null;
     },
     async minimize() {
       if (!targetId) return;

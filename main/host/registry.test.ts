@@ -60,7 +60,7 @@ describe('registry', () => {
         setAllTitles() {},
       }),
       createCloseGate(new WindowTable()).handlers,
-      ...(await featureHandlers({ userData: home, env: { HOME: home }, appRoot: process.cwd(), windows: new WindowTable() })),
+      ...(await featureHandlers({ userData: home, env: { HOME: home }, appRoot: process.cwd(), windows: new WindowTable(), proxySwitch: '--proxy-server=http://127.0.0.1:9' })),
     ];
     const seen = new Map<string, number>();
     for (const s of sets) for (const k of Object.keys(s)) seen.set(k, (seen.get(k) ?? 0) + 1);

@@ -49,6 +49,12 @@ export interface ShellOptions {
   onCloseWindow?: (windowId: number) => void;
   /** The Window menu's minimise item, chosen in the given window. */
   onMinimizeWindow?: (windowId: number) => void;
+  /**
+   * The View menu's developer-tools item, chosen in the given window: resolves
+   * whether the tools were opened or closed. Otherwise the page is told which
+   * key opens them.
+   */
+  onToggleDevTools?: (windowId: number) => Promise<boolean>;
   /** Largest frame a page may send, in bytes. */
   maxFrameBytes?: number;
   /**
@@ -58,6 +64,11 @@ export interface ShellOptions {
   benchMarks?: { pageScript: string; mark(name: string, epochMs: number): void };
   /** The window's browser is ours and gets the cookie from the host: hold the bridge until it has (see `openStartGate`). */
   holdUntilStartGate?: boolean;
+}
+
+/** What the page shows when the host cannot open the developer tools itself. */
+export function devToolsKeyNotice(platform: string): string {
+  return `Press ${platform === 'darwin' ? 'Alt+Cmd+I' : 'Ctrl+Shift+I'} to open the developer tools`;
 }
 
 export interface Shell {
@@ -611,6 +622,13 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         if (frame.role === 'quit') opts.onQuit?.(conn.windowId);
         else if (frame.role === 'close') opts.onCloseWindow?.(conn.windowId);
         else if (frame.role === 'minimize') opts.onMinimizeWindow?.(conn.windowId);
+        else if (frame.role === 'toggleDevTools') {
+          void (opts.onToggleDevTools?.(conn.windowId) ?? Promise.resolve(false))
+            .catch(() => false)
+            .then((done) => {
+              if (!done) reply(conn, { t: 'notice', text: devToolsKeyNotice(opts.platform ?? process.platform) });
+            });
+        }
         return;
       case 'dialog-reply': {
         const d = typeof frame.id === 'number' ? pendingDialogs.get(frame.id) : undefined;

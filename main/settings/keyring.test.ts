@@ -87,6 +87,23 @@ describe.skipIf(!haveTools)('with a real Secret Service', () => {
     expect(Buffer.from(stored, 'base64').length).toBe(32);
   });
 
+  it('a secret stored in an earlier release\'s settings folder still opens once the folder has moved', () => {
+    const base = join(dir, 'xdg');
+    const old = join(base, 'vorna-divo');
+    mkdirSync(old, { recursive: true });
+    const lines = inKeyring(
+      [
+        ['node', q(driver), q(old), 'set', 'ssh_secret:kept', q('sk-kept')].join(' '),
+        ['node', q(driver), q(base), 'move'].join(' '),
+        ['node', q(driver), q(join(base, 'vorna-code')), 'get', 'ssh_secret:kept'].join(' '),
+        // Earlier releases keep their key under this service name, whatever the folder is called.
+        'secret-tool lookup service vorna-divo username settings-master-key | wc -c',
+      ].join('; '),
+    );
+    expect(lines.slice(0, 3).map((l) => parse(l).result)).toEqual([{ success: true }, join(base, 'vorna-code'), 'sk-kept']);
+    expect(Number(lines[3])).toBeGreaterThan(40);
+  });
+
   it('after the master key is gone a stored value reads as null (not its ciphertext), and a new key is made for new values', () => {
     writeFileSync(join(dir, CONFIG_FILE_NAME), '{}');
     const lines = inKeyring(

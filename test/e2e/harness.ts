@@ -93,7 +93,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostProcess> {
     origin,
     port: Number(new URL(url).port),
     home,
-    userData: join(config, 'vorna-divo'),
+    userData: join(config, 'vorna-code'),
     child,
     output: () => out,
     async stop() {

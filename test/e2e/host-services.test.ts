@@ -2,7 +2,7 @@
 // hostBridge and the real built host.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
@@ -85,6 +85,30 @@ describe('storage', () => {
     expect((await call<{ success: boolean }>(`storageSet('anthropic_key', 'x')`)).success).toBe(false);
     expect(await call(`storageDelete('e2e:token')`)).toEqual({ success: true });
     expect(await call(`storageGet('e2e:token')`)).toBeNull();
+  });
+});
+
+describe('an earlier release\'s settings folder', () => {
+  test('is moved to vorna-code at start, linked from its old name, and read', async () => {
+    const home = tempFolder('vd-oldcfg-');
+    const old = join(home.path, '.config', 'vorna-divo');
+    mkdirSync(old, { recursive: true });
+    writeFileSync(join(old, 'vorna-config.json'), q({ provider: 'ollama', ollama_url: 'http://127.0.0.1:11999', ollama_model: 'kept-model' }));
+    const other = await startHost({ home: home.path });
+    try {
+      const p = await openWorkbench(browser, other);
+      const loaded = await p.evaluate(() => (window as unknown as { hostBridge: { provider: { load(): Promise<unknown> } } }).hostBridge.provider.load());
+      expect(loaded).toMatchObject({ provider: 'ollama', ollamaUrl: 'http://127.0.0.1:11999', ollamaModel: 'kept-model' });
+      expect(other.userData).toBe(join(home.path, '.config', 'vorna-code'));
+      expect(existsSync(join(other.userData, 'vorna-config.json'))).toBe(true);
+      expect(lstatSync(old).isSymbolicLink()).toBe(true);
+      expect(readlinkSync(old)).toBe('vorna-code');
+      expect(other.output()).toContain(`[Host] settings moved from ${old} to ${other.userData}; ${old} now links there`);
+      await p.close();
+    } finally {
+      await other.stop();
+      home.remove();
+    }
   });
 });
 

@@ -206,6 +206,18 @@ describe('windows', () => {
     await second.close();
   });
 
+  test('View → Toggle Developer Tools in a page the host did not open says which key opens them', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { notices: unknown[] };
+      w.notices = [];
+      window.addEventListener('vorna:show-message', (e) => w.notices.push((e as CustomEvent).detail));
+    });
+    await menu(page, 'View', 'Toggle Developer Tools');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { notices: unknown[] }).notices))
+      .toEqual([{ text: 'Press Ctrl+Shift+I to open the developer tools', type: 'info' }]);
+  });
+
   test("a dialog opens in the asking window only, and a closed window's dialog answers null", async () => {
     const second = await openSecondWindow(page, host);
     const pending = second.evaluate(() => hostBridge.openFolder());
@@ -251,7 +263,7 @@ describe('dialogs', () => {
     }
   });
 
-  test('shell:openPath creates a missing folder; a path that is a file fails the request', async () => {
+  test('shell:openPath creates a missing folder; a path that is a file, or under /proc, fails the request', async () => {
     const ws = tempFolder();
     try {
       writeFileSync(join(ws.path, 'file'), 'x');
@@ -262,6 +274,9 @@ describe('dialogs', () => {
       expect(existsSync(made)).toBe(true);
       const err = await page.evaluate((p) => hostBridge.openPath(p).then(() => 'ok', (e: Error) => e.message), join(ws.path, 'file'));
       expect(err).toMatch(/EEXIST|not a directory|ENOTDIR/);
+      // Folders under /proc cannot be made: the request fails at once.
+      const proc = await page.evaluate((p) => hostBridge.openPath(p).then(() => 'ok', (e: Error) => e.message), '/proc/self/vd-none/x');
+      expect(proc).toMatch(/ENOENT/);
     } finally {
       ws.remove();
     }

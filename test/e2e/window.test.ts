@@ -3,13 +3,17 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, readdirSync, readlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, readdirSync, readlinkSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
 import { ROOT, chromiumPath } from './harness';
+import { warnedSwitchesIn } from '../support/warnedSwitches';
+import { openMainWindow } from '../../main/host/mainWindow';
+import { chromiumArgs } from '../../main/host/chromium';
+import { openRequestSink } from '../../main/host/requestSink';
 
 let xvfb: ChildProcess | null = null;
 const display = `:${90 + (process.pid % 100)}`;
@@ -48,10 +52,10 @@ async function waitFor<T>(fn: () => T | null | undefined | false, ms = 20000): P
   }
 }
 
-function launch(home: string, wrap: string[] = []): { child: ChildProcess; exited: Promise<number | null>; output(): string } {
+function launch(home: string, wrap: string[] = [], env: Record<string, string> = {}): { child: ChildProcess; exited: Promise<number | null>; output(): string } {
   const argv = [...wrap, join(ROOT, 'bin/vorna-divo')];
   const child = spawn(argv[0], argv.slice(1), {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: display, VORNA_DIALOGS: 'page' },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: display, VORNA_DIALOGS: 'page', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -73,7 +77,7 @@ describe('main window', () => {
       });
       expect(xdotool('getwindowgeometry', win)).toContain('1440x900');
 
-      const profiles = join(home, '.config', 'vorna-divo', 'window');
+      const profiles = join(home, '.config', 'vorna-code', 'window');
       const port0 = readFileSync(join(profiles, 'profile-0', 'port'), 'utf8');
 
       // A second launch while the first runs: its own profile, its own window.
@@ -106,9 +110,57 @@ describe('main window', () => {
   }, 90000);
 });
 
+describe('developer tools', () => {
+  test('the window opens its developer tools in a window of their own, and closes them the next time', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>Tools probe</title><p>probe</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const sink = await openRequestSink();
+    const shown = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const win = openMainWindow({
+      executable: chromiumPath(),
+      args: chromiumArgs(join(home, 'profile'), 'linux', process.env, process.getuid?.() === 0, sink.proxySwitch),
+      origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+      cookie: { name: 'probe', value: 'x' },
+      openStartGate: () => {},
+    });
+    if (shown === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = shown;
+    const exited = new Promise((r) => win.child.once('exit', r));
+    try {
+      await win.ready;
+      await waitFor(() => windowsNamed('Tools probe').length > 0);
+      const tools = () => xdotool('search', '--name', '^DevTools').split('\n').filter(Boolean);
+      expect(tools()).toEqual([]);
+      await win.toggleDevTools();
+      await waitFor(() => tools().length > 0);
+      await win.toggleDevTools();
+      await waitFor(() => tools().length === 0);
+      // Closed by the user, the next choice opens them again.
+      await win.toggleDevTools();
+      await waitFor(() => tools().length > 0);
+      xdotool('windowfocus', '--sync', tools()[0], 'key', '--clearmodifiers', 'ctrl+w');
+      await waitFor(() => tools().length === 0);
+      expect(windowsNamed('Tools probe')).toHaveLength(1);
+      await win.toggleDevTools();
+      await waitFor(() => tools().length > 0);
+    } finally {
+      win.child.kill('SIGTERM');
+      await exited;
+      server.close();
+      await sink.close();
+      await removeHome(home);
+    }
+  }, 90000);
+});
+
 // ---- The window's own safety ----
 
-const profileDir = (home: string, n = 0) => join(home, '.config', 'vorna-divo', 'window', `profile-${n}`);
+const profileDir = (home: string, n = 0) => join(home, '.config', 'vorna-code', 'window', `profile-${n}`);
 const rememberedPort = (home: string, n = 0) => Number(readFileSync(join(profileDir(home, n), 'port'), 'utf8'));
 
 /** The browser's established connections to the host's port (the window's bridge socket among them). */
@@ -250,7 +302,7 @@ describe('the window\'s own safety', () => {
   test('no command line holds anything that opens the bridge; a crashed page is loaded again', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
     const found = new Set<string>();
-    const replays: { url: string; status: Promise<number> }[] = [];
+    const replays: Promise<[string, number]>[] = [];
     let polling = true;
     // A local user polling every process's command line during the launch.
     const poller = (async () => {
@@ -266,7 +318,7 @@ describe('the window\'s own safety', () => {
           for (const m of cmd.matchAll(/https?:\/\/127\.0\.0\.1:\d+[^\s\0]*/g)) {
             if (found.has(m[0])) continue;
             found.add(m[0]);
-            replays.push({ url: m[0], status: replay(m[0]) });
+            replays.push(replay(m[0]).then((status) => [m[0], status]));
           }
         }
         await sleep(2);
@@ -279,10 +331,12 @@ describe('the window\'s own safety', () => {
       await poller;
       // The poller did see the window's command line, and nothing on it opens the bridge.
       expect([...found].some((u) => u.includes(`127.0.0.1:${port}`))).toBe(true);
-      // Other programs on this machine may serve 127.0.0.1 too: only the
-      // window's own addresses are the host's to refuse.
-      const ours = replays.filter((r) => r.url.includes(`127.0.0.1:${port}`));
-      expect(await Promise.all(ours.map((r) => r.status))).toEqual(ours.map(() => 403));
+      const answers = await Promise.all(replays);
+      const pageOnes = answers.filter(([u]) => u.includes(`127.0.0.1:${port}`));
+      expect(pageOnes.map(([, s]) => s)).toEqual(pageOnes.map(() => 403));
+      // Every other address (the request sinks, which close each connection,
+      // and whatever other programs run) opens no bridge either.
+      expect(answers.filter(([, s]) => s === 101)).toEqual([]);
 
       // The page's renderer dies: the host loads the page again instead of quitting.
       const renderers = await waitFor(() => {
@@ -317,38 +371,102 @@ describe('the window\'s own safety', () => {
     }
   }, 90000);
 
-  test('the window\'s browser asks no outside server anything at start-up or idle', async () => {
+  test('the window\'s browser asks no outside server anything at start-up or idle, with no switch Chromium warns about', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
-    const trace = join(home, 'connect.txt');
-    const run = launch(home, ['strace', '-f', '-qq', '-yy', '-e', 'trace=connect', '-o', trace]);
-    try {
-      const port = await windowUp(home, 0);
-      await sleep(30000);
-      const lines = readFileSync(trace, 'utf8').split('\n').filter((l) => l.includes('connect(') && l.includes('AF_INET'));
-      const outside = lines.filter((l) => {
-        const p = /sin6?_port=htons\((\d+)\)/.exec(l)?.[1];
-        const tcp = /<TCP6?:/.test(l);
-        const toHost = l.includes('"127.0.0.1"') && p === String(port);
-        if (p === '53') return true; // a name lookup
-        return tcp && !toHost;
-      });
-      expect(lines.length).toBeGreaterThan(0);
-      expect(outside).toEqual([]);
-    } finally {
-      // End the host under strace; strace ends with its last tracee.
-      const hostPid = descendants(run.child.pid!).find((p) => {
+    const trace = join(home, 'net.txt');
+    const run = launch(home, ['strace', '-f', '-qq', '-yy', '-e', 'trace=connect,sendto,sendmsg,sendmmsg,write', '-o', trace]);
+    const hostPid = () =>
+      descendants(run.child.pid!).find((p) => {
         try {
           return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('dist/main/index.js');
         } catch {
           return false;
         }
       });
-      if (hostPid) process.kill(hostPid, 'SIGTERM');
+    try {
+      const port = await windowUp(home, 0);
+      // The browser's own command line, as a local user sees it.
+      const browserArgs = descendants(run.child.pid!)
+        .map((p) => {
+          try {
+            // A running browser may rewrite its command line as one text with blanks between the arguments.
+            const parts = readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0$/, '').split('\0');
+            return parts.length === 1 ? parts[0].split(' ') : parts;
+          } catch {
+            return [];
+          }
+        })
+        .find((a) => a.includes(`--user-data-dir=${profileDir(home)}`) && !a.some((x) => x.startsWith('--type=')));
+      expect(browserArgs).toBeDefined();
+      expect(warnedSwitchesIn(browserArgs!, process.getuid?.() === 0)).toEqual([]);
+      // Outside requests go to a listener of the host's own.
+      const proxy = browserArgs!.filter((a) => a.startsWith('--proxy-server='));
+      expect(proxy).toHaveLength(1);
+      const sinkPort = Number(/^--proxy-server=http:\/\/127\.0\.0\.1:(\d+)$/.exec(proxy[0])?.[1]);
+      const listeners = execFileSync('ss', ['-ltnpH', `( sport = :${sinkPort} )`], { encoding: 'utf8' });
+      expect(listeners).toContain(`pid=${hostPid()},`);
+
+      await sleep(30000);
+      const lines = readFileSync(trace, 'utf8').split('\n');
+      const loopback = (l: string) => /"127\.\d+\.\d+\.\d+"|"::1"|:\[127\.\d+\.\d+\.\d+:\d+->127\./.test(l);
+      const outside = lines.filter((l) => {
+        const call = /^\d+ (\w+)\(/.exec(l)?.[1];
+        if (!call) return false;
+        if (call === 'connect' && /<TCP/.test(l) && /AF_INET/.test(l)) {
+          const p = /sin6?_port=htons\((\d+)\)/.exec(l)?.[1];
+          return !(l.includes('"127.0.0.1"') && (p === String(port) || p === String(sinkPort)));
+        }
+        // A name handed to the system's resolver service (glibc's cache
+        // socket also serves user names, so it tells nothing by itself: a
+        // lookup it cannot answer goes on as datagrams to port 53).
+        if (call === 'connect' && /AF_UNIX/.test(l)) return /io\.systemd\.Resolve/.test(l);
+        // A datagram sent: a name lookup, or anything else leaving the machine.
+        // A socket only connected (Chromium's probe of its routes) sends nothing.
+        if (call !== 'connect' && /<UDP/.test(l)) return !loopback(l) || /htons\(53\)|:53\]/.test(l);
+        return false;
+      });
+      expect(lines.some((l) => l.includes('connect(') && l.includes(`htons(${port})`))).toBe(true);
+      expect(outside).toEqual([]);
+    } finally {
+      // End the host under strace; strace ends with its last tracee.
+      const pid = hostPid();
+      if (pid) process.kill(pid, 'SIGTERM');
       else run.child.kill('SIGTERM');
       await run.exited;
       await removeHome(home);
     }
   }, 120000);
+
+  test('the browser keeps its temporary files in a short folder of the host\'s own, removed when the window ends', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vd-win-'));
+    const tmp = join(home, 'tmp');
+    mkdirSync(tmp);
+    const run = launch(home, [], { TMPDIR: tmp });
+    try {
+      await windowUp(home, 0, run);
+      const [own] = await waitFor(() => {
+        const d = readdirSync(tmp);
+        return d.length ? d : null;
+      });
+      expect(readdirSync(tmp)).toEqual([own]);
+      // Chromium's instance socket lives there, under a path well within the socket limit.
+      const inner = await waitFor(() => readdirSync(join(tmp, own)).find((n) => n.startsWith('org.chromium.')));
+      const socket = join(tmp, own, inner, 'SingletonSocket');
+      expect(existsSync(socket)).toBe(true);
+      expect(Buffer.byteLength(socket)).toBeLessThan(108);
+      const [win] = await waitFor(() => {
+        const w = windowsNamed('Vorna Divo');
+        return w.length ? w : null;
+      });
+      xdotool('windowkill', win);
+      expect(await run.exited).toBe(0);
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+      await removeHome(home);
+    }
+  }, 90000);
 
   test('with the remembered port taken, the page\'s stored state moves to the new origin without asking the port\'s owner', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vd-win-'));

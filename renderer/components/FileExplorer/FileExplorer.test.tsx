@@ -58,6 +58,30 @@ describe('file explorer', () => {
     expect(reorder).not.toHaveBeenCalled();
   });
 
+  it('an entry that cannot be opened is greyed with its reason, and a click says why instead of opening it', () => {
+    const openFile = vi.spyOn(useEditorStore.getState(), 'openFile');
+    const expandDir = vi.spyOn(useEditorStore.getState(), 'expandDir');
+    const reason = 'The name of this file is not valid UTF-8, so it cannot be opened here';
+    useEditorStore.setState({
+      workspaceRoot: '/w',
+      workspaceName: 'w',
+      fileTree: [{ ...dir('d\uFFFD'), unusable: 'folder reason' }, { ...file('b\uFFFD'), unusable: reason }, file('c')],
+    });
+    const notices: unknown[] = [];
+    const onNotice = (e: Event) => notices.push((e as CustomEvent).detail);
+    window.addEventListener('vorna:show-message', onNotice);
+    render(<FileExplorer />);
+    const rows = [...document.querySelectorAll('.fnode')] as HTMLElement[];
+    expect(rows.map((r) => r.classList.contains('fnode--unusable'))).toEqual([true, true, false]);
+    expect(rows[1].title).toBe(reason);
+    fireEvent.click(rows[0]);
+    fireEvent.click(rows[1]);
+    window.removeEventListener('vorna:show-message', onNotice);
+    expect(openFile).not.toHaveBeenCalled();
+    expect(expandDir).not.toHaveBeenCalled();
+    expect(notices).toEqual([{ text: 'folder reason', type: 'warn' }, { text: reason, type: 'warn' }]);
+  });
+
   it('marks the file of the active tab and nothing for a tab without a path', () => {
     const tab = { id: 'tab-1', path: '/w/B', name: 'B', content: '', savedContent: '', language: 'plaintext', modified: false };
     useEditorStore.setState({ workspaceRoot: '/w', workspaceName: 'w', fileTree: [file('A'), file('B')], openTabs: [tab], activeTabId: 'tab-1' });

@@ -3,6 +3,7 @@ import type { FileTreeNode } from '../../store/types';
 import { useEditorStore } from '../../store';
 import { getFileIcon } from '../../utils/language';
 import { dropHalf, reorderOf, rowIndent, type DropHalf } from './rules';
+import { raise } from '../../events';
 import './explorer.css';
 
 interface DropMark {
@@ -165,12 +166,14 @@ function TreeRow({ node, depth, activePath, top, marks = [] }: RowProps) {
   const expanded = isDir && node.expanded === true;
   const onClick = () => {
     const s = useEditorStore.getState();
-    if (!isDir) void s.openFile(node.path);
+    if (node.unusable) raise('vorna:show-message', { text: node.unusable, type: 'warn' });
+    else if (!isDir) void s.openFile(node.path);
     else if (expanded) s.collapseDir(node.path);
     else void s.expandDir(node.path);
   };
   const classes = ['fnode', isDir ? 'fnode--dir' : 'fnode--file'];
   if (!isDir && activePath === node.path) classes.push('fnode--active');
+  if (node.unusable) classes.push('fnode--unusable');
   for (const m of marks) if (m) classes.push(m);
   const icon = isDir ? null : getFileIcon(node.name);
   return (
@@ -181,7 +184,7 @@ function TreeRow({ node, depth, activePath, top, marks = [] }: RowProps) {
         role="treeitem"
         aria-expanded={isDir ? expanded : undefined}
         data-path={node.path}
-        title={node.path}
+        title={node.unusable ?? node.path}
         onClick={onClick}
         {...(top ?? {})}
       >
