@@ -94,8 +94,12 @@ export function GraphViewer() {
     setLoading(true);
     setError(null);
     try {
+      let t = performance.now();
       const viz = await getViz();
+      performance.measure('graph:engine', { start: t });
+      t = performance.now();
       const svg = viz.renderString(text, { format: 'svg' });
+      performance.measure('graph:layout', { start: t });
       if (isCurrent(n)) setSvgContent(svg);
     } catch (err) {
       if (isCurrent(n)) {
@@ -110,8 +114,13 @@ export function GraphViewer() {
     const n = ++drawSeq.current;
     setLoading(true);
     setError(null);
+    // The renderer loads while the host makes the DOT text; a failed load is
+    // reported by the render that waits for it.
+    getViz().catch(() => undefined);
     try {
+      const t = performance.now();
       const reply = await hostBridge.graph.gitDag(useEditorStore.getState().workspaceRoot ?? '');
+      performance.measure('graph:request', { start: t });
       if (!isCurrent(n)) return;
       if (typeof reply.error === 'string' && reply.error) {
         setError(reply.error);
@@ -152,7 +161,12 @@ export function GraphViewer() {
     }
   }, [visible, graphSource, activeTabId, mode]);
 
-  const picture = useMemo(() => (svgContent ? sanitizeSvg(svgContent) : ''), [svgContent]);
+  const picture = useMemo(() => {
+    const t = performance.now();
+    const clean = svgContent ? sanitizeSvg(svgContent) : '';
+    performance.measure('graph:sanitize', { start: t });
+    return clean;
+  }, [svgContent]);
 
   if (!visible) return null;
   return (

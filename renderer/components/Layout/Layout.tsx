@@ -45,18 +45,37 @@ const TerminalPane = lazy(() => import('../Terminal').then((m) => ({ default: m.
  * its state: its module (and what it brings, such as the sanitiser) stays
  * out of the page's first chunk. Only for views that take no typing as they
  * open: keys pressed before the module is in would be lost.
+ *
+ * The view is put in place as soon as its module has arrived, with no
+ * Suspense boundary: React holds back what a boundary reveals until 300 ms
+ * after it showed its fallback, and the user would wait that long at every
+ * first opening. A module that fails to load is asked for again next time.
  */
 function drawnWhenAsked(load: () => Promise<ComponentType>, asked: (st: EditorState) => boolean): ComponentType {
-  const View = lazy(() => load().then((view) => ({ default: view })));
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
   return function WhenAsked() {
     const now = useEditorStore(asked);
-    const [ever, setEver] = useState(now);
-    if (now && !ever) setEver(true);
-    return now || ever ? (
-      <Suspense fallback={null}>
-        <View />
-      </Suspense>
-    ) : null;
+    const [View, setView] = useState<ComponentType | null>(() => loaded);
+    useEffect(() => {
+      if (!now || View) return;
+      let live = true;
+      loading ??= load().catch((err: unknown) => {
+        loading = null;
+        throw err;
+      });
+      loading.then(
+        (view) => {
+          loaded = view;
+          if (live) setView(() => view);
+        },
+        (err: unknown) => console.error('a view could not be loaded:', err),
+      );
+      return () => {
+        live = false;
+      };
+    }, [now, View]);
+    return View ? <View /> : null;
   };
 }
 
