@@ -1,8 +1,9 @@
 // The commit graph of a large history in the real page: from the request
 // (the store's showGraphViewer, as the menu and the palette call it) until the
 // drawn picture is on the screen, at the first opening in a session (a new
-// page, with the layout engine still to load) and at later openings; beside
-// it the installed `dot` program laying out the same DOT text as SVG.
+// page: asked for at once, with the layout engine still to load, or after
+// the page was idle) and at later openings; beside it the installed `dot`
+// program laying out the same DOT text as SVG.
 //
 // The history is generated with git fast-import (6,158 commits, 325 merges,
 // 304 tags), so it is the same on every machine. SESSIONS (default 5) sets
@@ -18,6 +19,7 @@ import { median, row, runBench } from '../common';
 
 const SESSIONS = Number(process.env.SESSIONS ?? 5);
 const OPENINGS = Number(process.env.OPENINGS ?? 5);
+const IDLE_MS = 6000;
 export const SHAPE = { commits: 6158, merges: 325, tags: 304, branches: 3 };
 
 // Runs in the page: shows the viewer and resolves, once the viewer has drawn
@@ -64,14 +66,14 @@ async function open(page: Page): Promise<Opening> {
   return r;
 }
 
-async function session(context: Browser | BrowserContext, host: HostProcess, dir: string): Promise<{ first: Opening; later: Opening[] }> {
+/** A session: a new page with the workspace open, left alone for `idleMs`, then the first opening and `OPENINGS` more. */
+async function session(context: Browser | BrowserContext, host: HostProcess, dir: string, idleMs: number): Promise<{ first: Opening; later: Opening[] }> {
   const page = await enterWorkbench(await openWorkbench(context, host), { wizard: 'if-shown' });
   try {
     await storeCall(page, 'setWorkspace', dir);
     // A folder seen for the first time asks for a declaration; later is fine.
     await page.locator('.sov-later').click({ timeout: 3000 }).catch(() => undefined);
-    // Let the page settle after its start, as a user's page has before they ask.
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(idleMs);
     const first = await open(page);
     const later: Opening[] = [];
     for (let i = 0; i < OPENINGS; i++) later.push(await open(page));
@@ -105,16 +107,22 @@ async function main() {
   const host = await startHost();
   const browser = await launchBrowser();
   try {
-    const sessions: { first: Opening; later: Opening[] }[] = [];
+    // Each session is a new page, so the engine loads again: in a fresh
+    // browser profile (nothing cached), or in one profile used before. The
+    // graph is asked for at once, before the page has been idle, or after
+    // the page sat idle for a while as a user's page does.
     const fresh: Opening[] = [];
-    // A first session in a fresh browser profile, then later sessions in one
-    // profile: a new page each, so the engine loads again, from the cache.
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const atOnce: Opening[] = [];
+    const sessions: { first: Opening; later: Opening[] }[] = [];
+    const viewport = { width: 1440, height: 900 };
+    const context = await browser.newContext({ viewport });
+    await session(context, host, dir, 0); // makes the profile, not counted
     for (let i = 0; i < SESSIONS; i++) {
-      const own = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-      fresh.push((await session(own, host, dir)).first);
+      const own = await browser.newContext({ viewport });
+      fresh.push((await session(own, host, dir, 0)).first);
       await own.close();
-      sessions.push(await session(context, host, dir));
+      atOnce.push((await session(context, host, dir, 0)).first);
+      sessions.push(await session(context, host, dir, IDLE_MS));
     }
     await context.close();
 
@@ -128,17 +136,19 @@ async function main() {
     const stats = (xs: number[]) => [median(xs), Math.min(...xs), Math.max(...xs)] as const;
     console.log(`history: ${SHAPE.commits} commits, ${SHAPE.merges} merges, ${SHAPE.tags} tags; ${reply.commitCount} commits and ${firsts[0].nodes} nodes drawn`);
     row('request to drawn picture', 'median ms', 'min', 'max');
-    row('first opening, fresh profile', ...stats(fresh.map((o) => o.painted)));
-    row('first opening, used profile', ...stats(firsts.map((o) => o.painted)));
+    row('first opening at once, fresh profile', ...stats(fresh.map((o) => o.painted)));
+    row('first opening at once, used profile', ...stats(atOnce.map((o) => o.painted)));
+    row(`first opening after ${IDLE_MS / 1000} s idle`, ...stats(firsts.map((o) => o.painted)));
     row('later openings', ...stats(laters.map((o) => o.painted)));
     row('dot -Tsvg, same DOT text', ...stats(dot));
     console.log('goals: first opening at most 600 ms, later openings at most 300 ms');
     console.log('where the time goes (median ms):');
-    row('', 'first fresh', 'first used', 'later');
+    row('', 'fresh', 'at once', 'after idle', 'later');
     const names = [...new Set([...fresh, ...firsts, ...laters].flatMap((o) => Object.keys(o.parts)))].sort();
     const part = (os: Opening[], n: string) => median(os.map((o) => o.parts[n] ?? 0));
-    for (const n of names) row(`  ${n.slice('graph:'.length)}`, part(fresh, n), part(firsts, n), part(laters, n));
-    row('  picture in the page', median(fresh.map((o) => o.inserted)), median(firsts.map((o) => o.inserted)), median(laters.map((o) => o.inserted)));
+    const cases = [fresh, atOnce, firsts, laters];
+    for (const n of names) row(`  ${n.slice('graph:'.length)}`, ...cases.map((c) => part(c, n)));
+    row('  picture in the page', ...cases.map((c) => median(c.map((o) => o.inserted))));
   } finally {
     await browser.close();
     await host.stop();

@@ -7,9 +7,9 @@
 // render that ends after the user picked something else is dropped.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Viz } from '@viz-js/viz';
 import { useEditorStore } from '../../store';
 import { sanitizeSvg } from './sanitize';
+import { loadGraphEngine, renderDotSvg } from './engine';
 import {
   chooseKind,
   DOT_EXPORT,
@@ -22,30 +22,7 @@ import {
 } from './rules';
 import './graphviewer.css';
 
-// The Graphviz renderer is large; it is loaded the first time a DOT text is
-// drawn and kept for the life of the page. A failed load is tried again next
-// time.
-let vizInstance: Viz | null = null;
-let vizLoading: Promise<Viz> | null = null;
-
-export function getViz(): Promise<Viz> {
-  if (vizInstance) return Promise.resolve(vizInstance);
-  if (!vizLoading) {
-    vizLoading = import('@viz-js/viz')
-      .then((m) => m.instance())
-      .then(
-        (v) => {
-          vizInstance = v;
-          return v;
-        },
-        (err) => {
-          vizLoading = null;
-          throw err;
-        },
-      );
-  }
-  return vizLoading;
-}
+export { getViz } from './engine';
 
 /** Offers a text as a download through the page's own download facility. */
 export function offerDownload(text: string, file: { name: string; type: string }): void {
@@ -94,11 +71,8 @@ export function GraphViewer() {
     setLoading(true);
     setError(null);
     try {
-      let t = performance.now();
-      const viz = await getViz();
-      performance.measure('graph:engine', { start: t });
-      t = performance.now();
-      const svg = viz.renderString(text, { format: 'svg' });
+      const t = performance.now();
+      const svg = await renderDotSvg(text);
       performance.measure('graph:layout', { start: t });
       if (isCurrent(n)) setSvgContent(svg);
     } catch (err) {
@@ -114,9 +88,8 @@ export function GraphViewer() {
     const n = ++drawSeq.current;
     setLoading(true);
     setError(null);
-    // The renderer loads while the host makes the DOT text; a failed load is
-    // reported by the render that waits for it.
-    getViz().catch(() => undefined);
+    // The renderer loads while the host makes the DOT text.
+    loadGraphEngine();
     try {
       const t = performance.now();
       const reply = await hostBridge.graph.gitDag(useEditorStore.getState().workspaceRoot ?? '');

@@ -136,6 +136,25 @@ export function Layout() {
     [s.workspaceRoot],
   );
 
+  // With a workspace open, the graph renderer starts in its worker a while
+  // later, once the page is idle, so that the first graph drawn does not
+  // wait for it. Its small starter module stays out of the first chunk too.
+  useEffect(() => {
+    if (!s.workspaceRoot) return;
+    let stop: (() => void) | null = null;
+    let live = true;
+    const timer = setTimeout(() => {
+      void import('../GraphViewer/engine').then((m) => {
+        if (live) stop = m.warmGraphEngine();
+      });
+    }, 3000);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+      stop?.();
+    };
+  }, [s.workspaceRoot]);
+
   // A session the server ends loses its tab.
   useEffect(() => hostBridge.ssh.onClosed((id) => useEditorStore.getState().removeSshSession(id)), []);
 
