@@ -122,9 +122,9 @@ export function renderDotSvg(dot: string): Promise<string> {
 export function warmGraphEngine(): () => void {
   if (!hasWorkers() || worker) return () => undefined;
   if (typeof requestIdleCallback !== 'function') {
-    layoutWorker();
+    layoutWorker().postMessage({ warm: true });
     return () => undefined;
   }
-  const idle = requestIdleCallback(() => layoutWorker(), { timeout: 10000 });
+  const idle = requestIdleCallback(() => layoutWorker().postMessage({ warm: true }), { timeout: 10000 });
   return () => cancelIdleCallback(idle);
 }

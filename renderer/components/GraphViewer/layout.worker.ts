@@ -12,14 +12,37 @@ const post = (reply: LayoutReply) => (self as unknown as Worker).postMessage(rep
 const measure = canvasMeasure();
 const viz = instance();
 
-// Once loaded, one small layout of the kinds of shape the commit graph uses,
-// so that the first real one runs compiled code.
-viz.then(
-  (v) => layOut(v, 'digraph { node [shape=box, fontname="monospace"]; a [label="a\\nb"]; b [shape=ellipse]; a -> b; c -> b }', measure),
-  () => undefined,
-);
+/** A graph of the commit graph's kind: a line of boxes with merges, and ellipses pointing at some. */
+function practiceGraph(n: number): string {
+  const lines = ['digraph { node [shape=box, style="rounded,filled", fontsize=10, fontname="monospace"];'];
+  for (let i = 0; i < n; i++) {
+    lines.push(`"c${i}" [label="c${i}\\nA subject of some length, as most are ${i}"]; "c${i}" -> "c${i + 1}";`);
+    if (i % 5 === 0) lines.push(`"c${i}" -> "c${i + 2}"; "r${i}" [label="tag: v${i}", shape=ellipse, fontsize=9]; "r${i}" -> "c${i}" [style=dashed];`);
+  }
+  return `${lines.join('\n')}\n}\n`;
+}
 
-self.onmessage = async (e: MessageEvent<LayoutJob>) => {
+// Asked to get ready ahead of any graph: once the renderer is loaded, a few
+// layouts of the commit graph's kind, so that the first real one runs
+// compiled code. One per task, and none once a real graph has come.
+let jobs = 0;
+function practise(rounds: number): void {
+  viz.then(
+    (v) => {
+      if (jobs || rounds <= 0) return;
+      layOut(v, practiceGraph(40), measure);
+      setTimeout(() => practise(rounds - 1), 0);
+    },
+    () => undefined,
+  );
+}
+
+self.onmessage = async (e: MessageEvent<LayoutJob | { warm: true }>) => {
+  if ('warm' in e.data) {
+    practise(3);
+    return;
+  }
+  jobs++;
   const { id, dot } = e.data;
   let v;
   try {
