@@ -136,9 +136,9 @@ async function main() {
     const stats = (xs: number[]) => [median(xs), Math.min(...xs), Math.max(...xs)] as const;
     console.log(`history: ${SHAPE.commits} commits, ${SHAPE.merges} merges, ${SHAPE.tags} tags; ${reply.commitCount} commits and ${firsts[0].nodes} nodes drawn`);
     row('request to drawn picture', 'median ms', 'min', 'max');
-    row('first opening at once, fresh profile', ...stats(fresh.map((o) => o.painted)));
-    row('first opening at once, used profile', ...stats(atOnce.map((o) => o.painted)));
-    row(`first opening after ${IDLE_MS / 1000} s idle`, ...stats(firsts.map((o) => o.painted)));
+    row('first, at once, fresh profile', ...stats(fresh.map((o) => o.painted)));
+    row('first, at once, used profile', ...stats(atOnce.map((o) => o.painted)));
+    row(`first, after ${IDLE_MS / 1000} s idle`, ...stats(firsts.map((o) => o.painted)));
     row('later openings', ...stats(laters.map((o) => o.painted)));
     row('dot -Tsvg, same DOT text', ...stats(dot));
     console.log('goals: first opening at most 600 ms, later openings at most 300 ms');

@@ -79,6 +79,18 @@ const attr = (tag: string, name: string): string | null => {
   return m ? xmlText(m[1]) : null;
 };
 
+const GENERIC = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy', 'system-ui', 'math', 'emoji']);
+
+/** A list of font families as the font of a canvas takes it: names in quotes, generic families as they are. */
+function cssFamilies(list: string): string {
+  return list
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean)
+    .map((f) => (GENERIC.has(f.toLowerCase()) ? f : `"${f.replace(/["\\]/g, '')}"`))
+    .join(', ');
+}
+
 /**
  * The drawn label lines of each node of a picture the engine made, by node
  * name. Read from the engine's own SVG writing (a worker has no DOM parser):
@@ -97,7 +109,7 @@ function drawnLines(svg: string): Map<string, DrawnLine[]> {
     const lines: DrawnLine[] = [];
     for (const m of body.matchAll(/<text([^>]*)>([^<]*)<\/text>/g)) {
       const size = parseFloat(attr(m[1], 'font-size') ?? '14') || 14;
-      const font = [attr(m[1], 'font-style') ?? 'normal', attr(m[1], 'font-weight') ?? 'normal', `${size}px`, attr(m[1], 'font-family') ?? 'serif'];
+      const font = [attr(m[1], 'font-style') ?? 'normal', attr(m[1], 'font-weight') ?? 'normal', `${size}px`, cssFamilies(attr(m[1], 'font-family') ?? 'serif')];
       lines.push({ text: xmlText(m[2]), font: font.join(' '), size });
     }
     out.set(xmlText(title[1]), lines);
@@ -217,6 +229,8 @@ export function withNodeWidths(dot: string, widths: Map<string, number>): string
   return `${before}${before.endsWith('\n') ? '' : '\n'}${statements.join('')}${dot.slice(close)}`;
 }
 
+const nodeCount = (svg: string) => svg.split(' class="node').length - 1;
+
 /**
  * The SVG picture of a DOT text, laid out so that every label fits its node
  * when `measure` gives the page's text widths; without it, the engine's own
@@ -230,5 +244,8 @@ export function layOut(viz: Viz, dot: string, measure: Measure | null): string {
   const wider = withNodeWidths(dot, widerNodes(svg, JSON.parse(first.output.json0), measure));
   if (wider === null) return svg;
   const second = viz.render(wider, { format: 'svg' }) as RenderResult & { output?: unknown };
-  return second.status === 'success' && typeof second.output === 'string' ? second.output : svg;
+  if (second.status !== 'success' || typeof second.output !== 'string') return svg;
+  // The width statements name nodes that are there; should one have made a
+  // node of its own, the first picture is the right one.
+  return nodeCount(second.output) === nodeCount(svg) ? second.output : svg;
 }
