@@ -6,10 +6,11 @@
 // and the next draw starts another. Where the page has no workers (tests),
 // the renderer runs in the page itself.
 //
-// This module is small and loads with the page; the renderer and the layout
-// code come with the worker.
+// The renderer itself comes with the worker (or, in the page, with its own
+// chunk on first use).
 
 import type { Viz } from '@viz-js/viz';
+import { canvasMeasure, layOut } from './fit';
 
 export interface LayoutJob {
   id: number;
@@ -87,8 +88,7 @@ export function getViz(): Promise<Viz> {
 }
 
 async function renderInPage(dot: string): Promise<string> {
-  const [viz, fit] = await Promise.all([getViz(), import('./fit')]);
-  return fit.layOut(viz, dot, fit.canvasMeasure());
+  return layOut(await getViz(), dot, canvasMeasure());
 }
 
 const hasWorkers = () => typeof Worker !== 'undefined';
