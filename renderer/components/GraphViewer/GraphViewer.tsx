@@ -8,7 +8,7 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useEditorStore } from '../../store';
-import { sanitizeSvg } from './sanitize';
+import { primeSanitizer, sanitizeSvg } from './sanitize';
 import { loadGraphEngine, renderDotSvg } from './engine';
 import {
   chooseKind,
@@ -72,7 +72,9 @@ export function GraphViewer() {
     setError(null);
     try {
       const t = performance.now();
-      const svg = await renderDotSvg(text);
+      const drawing = renderDotSvg(text);
+      primeSanitizer();
+      const svg = await drawing;
       performance.measure('graph:layout', { start: t });
       if (isCurrent(n)) setSvgContent(svg);
     } catch (err) {
@@ -92,7 +94,9 @@ export function GraphViewer() {
     loadGraphEngine();
     try {
       const t = performance.now();
-      const reply = await hostBridge.graph.gitDag(useEditorStore.getState().workspaceRoot ?? '');
+      const asked = hostBridge.graph.gitDag(useEditorStore.getState().workspaceRoot ?? '');
+      primeSanitizer();
+      const reply = await asked;
       performance.measure('graph:request', { start: t });
       if (!isCurrent(n)) return;
       if (typeof reply.error === 'string' && reply.error) {

@@ -11,6 +11,8 @@ import type { LayoutJob, LayoutReply } from './engine';
 const post = (reply: LayoutReply) => (self as unknown as Worker).postMessage(reply);
 const measure = canvasMeasure();
 const viz = instance();
+// The canvas finds its first font while the renderer compiles.
+measure?.('x', 'normal normal 10px monospace');
 
 /** A graph of the commit graph's kind: a line of boxes with merges, and ellipses pointing at some. */
 function practiceGraph(n: number): string {
