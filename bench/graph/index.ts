@@ -1,9 +1,9 @@
 // The commit graph of a large history in the real page: from the request
 // (the store's showGraphViewer, as the menu and the palette call it) until the
 // drawn picture is on the screen, at the first opening in a session (a new
-// page: asked for at once, with the layout engine still to load, or after
-// the page was idle) and at later openings; beside it the installed `dot`
-// program laying out the same DOT text as SVG.
+// page: asked for a second after the folder was opened, with the layout
+// engine still to load, or after the page was idle) and at later openings;
+// beside it the installed `dot` program laying out the same DOT text as SVG.
 //
 // The history is generated with git fast-import (6,158 commits, 325 merges,
 // 304 tags), so it is the same on every machine. SESSIONS (default 5) sets
@@ -13,12 +13,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, type HostProcess } from '../../test/e2e/harness';
+import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, storeField, type HostProcess } from '../../test/e2e/harness';
 import { makeHistory } from '../../test/support/history';
 import { median, row, runBench } from '../common';
 
 const SESSIONS = Number(process.env.SESSIONS ?? 5);
 const OPENINGS = Number(process.env.OPENINGS ?? 5);
+// The page starts the renderer a few seconds after a folder is opened: a
+// graph asked for a second after opening the folder waits for it to load,
+// one asked for later does not.
+const SOON_MS = 1000;
 const IDLE_MS = 6000;
 export const SHAPE = { commits: 6158, merges: 325, tags: 304, branches: 3 };
 
@@ -70,9 +74,10 @@ async function open(page: Page): Promise<Opening> {
 async function session(context: Browser | BrowserContext, host: HostProcess, dir: string, idleMs: number): Promise<{ first: Opening; later: Opening[] }> {
   const page = await enterWorkbench(await openWorkbench(context, host), { wizard: 'if-shown' });
   try {
+    // Opening the folder settles whether it asks for a declaration; it is
+    // put off, as a user would for now.
     await storeCall(page, 'setWorkspace', dir);
-    // A folder seen for the first time asks for a declaration; later is fine.
-    await page.locator('.sov-later').click({ timeout: 3000 }).catch(() => undefined);
+    if (await storeField<boolean>(page, 'sovereigntyModalOpen')) await storeCall(page, 'closeSovereigntyModal');
     await page.waitForTimeout(idleMs);
     const first = await open(page);
     const later: Opening[] = [];
@@ -109,19 +114,19 @@ async function main() {
   try {
     // Each session is a new page, so the engine loads again: in a fresh
     // browser profile (nothing cached), or in one profile used before. The
-    // graph is asked for at once, before the page has been idle, or after
-    // the page sat idle for a while as a user's page does.
+    // graph is asked for soon after the folder was opened, with the engine
+    // still to load, or after the page sat idle for a while.
     const fresh: Opening[] = [];
-    const atOnce: Opening[] = [];
+    const soon: Opening[] = [];
     const sessions: { first: Opening; later: Opening[] }[] = [];
     const viewport = { width: 1440, height: 900 };
     const context = await browser.newContext({ viewport });
-    await session(context, host, dir, 0); // makes the profile, not counted
+    await session(context, host, dir, SOON_MS); // makes the profile, not counted
     for (let i = 0; i < SESSIONS; i++) {
       const own = await browser.newContext({ viewport });
-      fresh.push((await session(own, host, dir, 0)).first);
+      fresh.push((await session(own, host, dir, SOON_MS)).first);
       await own.close();
-      atOnce.push((await session(context, host, dir, 0)).first);
+      soon.push((await session(context, host, dir, SOON_MS)).first);
       sessions.push(await session(context, host, dir, IDLE_MS));
     }
     await context.close();
@@ -136,17 +141,17 @@ async function main() {
     const stats = (xs: number[]) => [median(xs), Math.min(...xs), Math.max(...xs)] as const;
     console.log(`history: ${SHAPE.commits} commits, ${SHAPE.merges} merges, ${SHAPE.tags} tags; ${reply.commitCount} commits and ${firsts[0].nodes} nodes drawn`);
     row('request to drawn picture', 'median ms', 'min', 'max');
-    row('first, at once, fresh profile', ...stats(fresh.map((o) => o.painted)));
-    row('first, at once, used profile', ...stats(atOnce.map((o) => o.painted)));
+    row('first, engine to load, fresh',  ...stats(fresh.map((o) => o.painted)));
+    row('first, engine to load, used',  ...stats(soon.map((o) => o.painted)));
     row(`first, after ${IDLE_MS / 1000} s idle`, ...stats(firsts.map((o) => o.painted)));
     row('later openings', ...stats(laters.map((o) => o.painted)));
     row('dot -Tsvg, same DOT text', ...stats(dot));
     console.log('goals: first opening at most 600 ms, later openings at most 300 ms');
     console.log('where the time goes (median ms):');
-    row('', 'fresh', 'at once', 'after idle', 'later');
+    row('', 'fresh', 'to load', 'after idle', 'later');
     const names = [...new Set([...fresh, ...firsts, ...laters].flatMap((o) => Object.keys(o.parts)))].sort();
     const part = (os: Opening[], n: string) => median(os.map((o) => o.parts[n] ?? 0));
-    const cases = [fresh, atOnce, firsts, laters];
+    const cases = [fresh, soon, firsts, laters];
     for (const n of names) row(`  ${n.slice('graph:'.length)}`, ...cases.map((c) => part(c, n)));
     row('  picture in the page', ...cases.map((c) => median(c.map((o) => o.inserted))));
   } finally {
