@@ -144,9 +144,13 @@ export function Layout() {
     let stop: (() => void) | null = null;
     let live = true;
     const timer = setTimeout(() => {
-      void import('../GraphViewer/engine').then((m) => {
-        if (live) stop = m.warmGraphEngine();
-      });
+      import('../GraphViewer/engine').then(
+        (m) => {
+          if (live) stop = m.warmGraphEngine();
+        },
+        // Not there now: the viewer loads it when it first draws.
+        () => undefined,
+      );
     }, 3000);
     return () => {
       live = false;
