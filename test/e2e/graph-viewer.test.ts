@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { makeHistory } from '../support/history';
 import { chooseInDialog, enterWorkbench, launchBrowser, menu, openSecondWindow, openWorkbench, startHost, storeCall, tempFolder, type HostProcess } from './harness';
 
 const IDENTITY = {
@@ -103,6 +104,45 @@ describe('graph viewer', () => {
     const reply = await second.evaluate((r) => hostBridge.graph.gitDag(r), root);
     expect(reply).toMatchObject({ commitCount: 4 });
     await second.close();
+    await page.close();
+  });
+
+  test('every label sits inside its node, in a history with long subjects and many refs', async () => {
+    const t = tempFolder();
+    cleanups.push(t.remove);
+    makeHistory(t.path, { commits: 40, merges: 4, tags: 12, branches: 4 });
+    const page = await workbench();
+    await openFolder(page, t.path);
+    await menu(page, 'File', 'Git DAG…');
+    await picture(page).waitFor();
+    const nodes = await page.evaluate(() =>
+      [...document.querySelectorAll('.gv-picture svg g.node')].map((g) => {
+        const shape = g.querySelector('path, polygon, ellipse') as SVGGraphicsElement;
+        const box = (b: DOMRect) => ({ x: b.x, y: b.y, w: b.width, h: b.height });
+        return {
+          name: g.querySelector('title')!.textContent!,
+          ellipse: shape.tagName === 'ellipse',
+          shape: box(shape.getBBox()),
+          texts: [...g.querySelectorAll('text')].map((text) => ({ ...box(text.getBBox()), text: text.textContent })),
+        };
+      }),
+    );
+    // 40 commits, 12 tags, 4 branches and their remote ones, main, origin/main, origin/HEAD.
+    expect(nodes.length).toBe(40 + 12 + 8 + 3);
+    expect(nodes.filter((n) => n.texts.some((x) => x.text!.endsWith('...'))).length).toBeGreaterThan(10);
+    const inside = (n: (typeof nodes)[number], p: { x: number; y: number }) => {
+      const { x, y, w, h } = n.shape;
+      if (!n.ellipse) return p.x >= x && p.x <= x + w && p.y >= y && p.y <= y + h;
+      return ((p.x - x - w / 2) / (w / 2)) ** 2 + ((p.y - y - h / 2) / (h / 2)) ** 2 <= 1;
+    };
+    const overflowing = nodes.filter((n) =>
+      n.texts.some((b) => [b.x, b.x + b.w].some((x) => [b.y, b.y + b.h].some((y) => !inside(n, { x, y })))),
+    );
+    expect(overflowing.map((n) => n.texts.map((b) => b.text).join(' / '))).toEqual([]);
+    // The DOT text shown and exported is the host's, as it came.
+    const reply = await page.evaluate((r) => hostBridge.graph.gitDag(r), t.path);
+    await page.getByText('DOT Source').click();
+    await expect(page.locator('.gv-source pre').textContent()).resolves.toBe((reply as { dot: string }).dot);
     await page.close();
   });
 

@@ -7,9 +7,9 @@
 // render that ends after the user picked something else is dropped.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Viz } from '@viz-js/viz';
 import { useEditorStore } from '../../store';
-import { sanitizeSvg } from './sanitize';
+import { primeSanitizer, sanitizeSvg } from './sanitize';
+import { loadGraphEngine, renderDotSvg } from './engine';
 import {
   chooseKind,
   DOT_EXPORT,
@@ -22,30 +22,7 @@ import {
 } from './rules';
 import './graphviewer.css';
 
-// The Graphviz renderer is large; it is loaded the first time a DOT text is
-// drawn and kept for the life of the page. A failed load is tried again next
-// time.
-let vizInstance: Viz | null = null;
-let vizLoading: Promise<Viz> | null = null;
-
-export function getViz(): Promise<Viz> {
-  if (vizInstance) return Promise.resolve(vizInstance);
-  if (!vizLoading) {
-    vizLoading = import('@viz-js/viz')
-      .then((m) => m.instance())
-      .then(
-        (v) => {
-          vizInstance = v;
-          return v;
-        },
-        (err) => {
-          vizLoading = null;
-          throw err;
-        },
-      );
-  }
-  return vizLoading;
-}
+export { getViz } from './engine';
 
 /** Offers a text as a download through the page's own download facility. */
 export function offerDownload(text: string, file: { name: string; type: string }): void {
@@ -94,8 +71,11 @@ export function GraphViewer() {
     setLoading(true);
     setError(null);
     try {
-      const viz = await getViz();
-      const svg = viz.renderString(text, { format: 'svg' });
+      const t = performance.now();
+      const drawing = renderDotSvg(text);
+      primeSanitizer();
+      const svg = await drawing;
+      performance.measure('graph:layout', { start: t });
       if (isCurrent(n)) setSvgContent(svg);
     } catch (err) {
       if (isCurrent(n)) {
@@ -110,8 +90,14 @@ export function GraphViewer() {
     const n = ++drawSeq.current;
     setLoading(true);
     setError(null);
+    // The renderer loads while the host makes the DOT text.
+    loadGraphEngine();
     try {
-      const reply = await hostBridge.graph.gitDag(useEditorStore.getState().workspaceRoot ?? '');
+      const t = performance.now();
+      const asked = hostBridge.graph.gitDag(useEditorStore.getState().workspaceRoot ?? '');
+      primeSanitizer();
+      const reply = await asked;
+      performance.measure('graph:request', { start: t });
       if (!isCurrent(n)) return;
       if (typeof reply.error === 'string' && reply.error) {
         setError(reply.error);
@@ -152,7 +138,12 @@ export function GraphViewer() {
     }
   }, [visible, graphSource, activeTabId, mode]);
 
-  const picture = useMemo(() => (svgContent ? sanitizeSvg(svgContent) : ''), [svgContent]);
+  const picture = useMemo(() => {
+    const t = performance.now();
+    const clean = svgContent ? sanitizeSvg(svgContent) : '';
+    performance.measure('graph:sanitize', { start: t });
+    return clean;
+  }, [svgContent]);
 
   if (!visible) return null;
   return (

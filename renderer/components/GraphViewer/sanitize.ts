@@ -54,3 +54,28 @@ export function sanitizeSvg(markup: string): string {
     RETURN_TRUSTED_TYPE: false,
   }) as string;
 }
+
+let primed = false;
+
+/**
+ * Runs the sanitiser once on a small picture of the kind the renderer draws,
+ * so that the first real one runs code the browser has already compiled. For
+ * time the page spends waiting anyway: while the host and the renderer work.
+ */
+export function primeSanitizer(): void {
+  if (primed) return;
+  primed = true;
+  const parts: string[] = [];
+  for (let i = 0; i < 60; i++) {
+    parts.push(
+      `<g id="node${i}" class="node"><title>n${i}</title><path fill="#2d2d2d" stroke="#569cd6" d="M0,${i}C1,2 3,4 5,6"/>` +
+        `<text text-anchor="middle" x="1" y="${i}" font-family="monospace" font-size="10.00" fill="#cccccc">n${i}</text></g>` +
+        `<g id="edge${i}" class="edge"><title>n${i}&#45;&gt;n${i + 1}</title><path fill="none" stroke="#888888" stroke-dasharray="5,2" d="M1,2C3,4 5,6 7,8"/>` +
+        `<polygon fill="#888888" stroke="#888888" points="1,2 3,4 5,6 1,2"/></g>`,
+    );
+  }
+  sanitizeSvg(
+    '<svg width="10pt" height="10pt" viewBox="0.00 0.00 10.00 10.00" xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink">' +
+      `<g id="graph0" class="graph" transform="scale(1 1) rotate(0) translate(4 4)"><title>G</title>${parts.join('\n')}</g></svg>`,
+  );
+}

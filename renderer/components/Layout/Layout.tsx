@@ -43,18 +43,37 @@ const TerminalPane = lazy(() => import('../Terminal').then((m) => ({ default: m.
  * its state: its module (and what it brings, such as the sanitiser) stays
  * out of the page's first chunk. Only for views that take no typing as they
  * open: keys pressed before the module is in would be lost.
+ *
+ * The view is put in place as soon as its module has arrived, with no
+ * Suspense boundary: React holds back what a boundary reveals until 300 ms
+ * after it showed its fallback, and the user would wait that long at every
+ * first opening. A module that fails to load is asked for again next time.
  */
 function drawnWhenAsked(load: () => Promise<ComponentType>, asked: (st: EditorState) => boolean): ComponentType {
-  const View = lazy(() => load().then((view) => ({ default: view })));
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
   return function WhenAsked() {
     const now = useEditorStore(asked);
-    const [ever, setEver] = useState(now);
-    if (now && !ever) setEver(true);
-    return now || ever ? (
-      <Suspense fallback={null}>
-        <View />
-      </Suspense>
-    ) : null;
+    const [View, setView] = useState<ComponentType | null>(() => loaded);
+    useEffect(() => {
+      if (!now || View) return;
+      let live = true;
+      loading ??= load().catch((err: unknown) => {
+        loading = null;
+        throw err;
+      });
+      loading.then(
+        (view) => {
+          loaded = view;
+          if (live) setView(() => view);
+        },
+        (err: unknown) => console.error('a view could not be loaded:', err),
+      );
+      return () => {
+        live = false;
+      };
+    }, [now, View]);
+    return View ? <View /> : null;
   };
 }
 
@@ -114,6 +133,29 @@ export function Layout() {
     () => startBadgePoll(s.workspaceRoot, { request: (root) => hostBridge.git.changedFiles(root), onCount: setGitBadge }),
     [s.workspaceRoot],
   );
+
+  // With a workspace open, the graph renderer starts in its worker a while
+  // later, once the page is idle, so that the first graph drawn does not
+  // wait for it. Its small starter module stays out of the first chunk too.
+  useEffect(() => {
+    if (!s.workspaceRoot) return;
+    let stop: (() => void) | null = null;
+    let live = true;
+    const timer = setTimeout(() => {
+      import('../GraphViewer/engine').then(
+        (m) => {
+          if (live) stop = m.warmGraphEngine();
+        },
+        // Not there now: the viewer loads it when it first draws.
+        () => undefined,
+      );
+    }, 3000);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+      stop?.();
+    };
+  }, [s.workspaceRoot]);
 
   // A session the server ends loses its tab.
   useEffect(() => hostBridge.ssh.onClosed((id) => useEditorStore.getState().removeSshSession(id)), []);
