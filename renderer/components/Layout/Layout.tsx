@@ -53,11 +53,11 @@ const ContainersPanel = later(() => import('../ContainersPanel').then((m) => m.C
 const RemotePanel = later(() => import('../RemotePanel').then((m) => m.RemotePanel));
 const LanguagesPanel = later(() => import('../LanguagesPanel').then((m) => m.LanguagesPanel));
 const HowToPanel = later(() => import('../HowToPanel/HowToPanel').then((m) => m.HowToPanel));
-const AboutDialog = later(() => import('../AboutDialog/AboutDialog').then((m) => m.AboutDialog));
-const KeyboardShortcuts = later(() => import('../KeyboardShortcuts/KeyboardShortcuts').then((m) => m.KeyboardShortcuts));
-const FileConverter = later(() => import('../FileConverter').then((m) => m.FileConverter));
-const FeedbackPanel = later(() => import('../FeedbackPanel/FeedbackPanel').then((m) => m.FeedbackPanel));
-const DependencyChecker = later(() => import('../DependencyChecker/DependencyChecker').then((m) => m.DependencyChecker));
+const AboutDialog = later(() => import('../AboutDialog/AboutDialog').then((m) => m.AboutDialog), (st) => st.aboutVisible);
+const KeyboardShortcuts = later(() => import('../KeyboardShortcuts/KeyboardShortcuts').then((m) => m.KeyboardShortcuts), (st) => st.shortcutsVisible);
+const FileConverter = later(() => import('../FileConverter').then((m) => m.FileConverter), (st) => st.converterVisible);
+const FeedbackPanel = later(() => import('../FeedbackPanel/FeedbackPanel').then((m) => m.FeedbackPanel), (st) => st.feedbackVisible);
+const DependencyChecker = later(() => import('../DependencyChecker/DependencyChecker').then((m) => m.DependencyChecker), (st) => st.depsVisible);
 const SSHTerminal = later(() => import('../Terminal').then((m) => m.SSHTerminal));
 const ContainerLogsView = later(() => import('../Terminal').then((m) => m.ContainerLogsView));
 

@@ -2,6 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { later, loadHiddenViewsWhenIdle } from './later';
+import { initialFields, useEditorStore } from '../../store';
 
 afterEach(cleanup);
 
@@ -44,6 +45,19 @@ describe('later', () => {
     expect(again.container.textContent).toBe('hello y');
     expect(load).toHaveBeenCalledTimes(2);
     errors.mockRestore();
+  });
+
+  it('a view drawn only in some state is not asked for before that state', async () => {
+    useEditorStore.setState({ ...initialFields(), aboutVisible: false });
+    const load = vi.fn(async () => Hello);
+    const View = later(load, (st) => st.aboutVisible);
+    const shown = render(<View name="d" />);
+    await act(async () => {});
+    expect(load).not.toHaveBeenCalled();
+    expect(shown.container.innerHTML).toBe('');
+    await act(async () => useEditorStore.setState({ aboutVisible: true }));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(shown.container.textContent).toBe('hello d');
   });
 
   it('every hidden view is loaded once the page is idle, or after two seconds at the latest', async () => {

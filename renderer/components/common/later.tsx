@@ -5,14 +5,18 @@
 // idle after its first drawing, so that a view asked for later draws at once.
 
 import { useEffect, useState, type ComponentType } from 'react';
+import { useEditorStore } from '../../store';
+import type { EditorState } from '../../store/types';
 
 const loaders: Array<() => Promise<unknown>> = [];
 
 /**
  * A view whose module is loaded apart. Until it is in, the view draws nothing
- * (only that view); once it is in, it draws as the view itself would.
+ * (only that view); once it is in, it draws as the view itself would. A view
+ * that is always there but draws only in some state (a dialog) names that
+ * state: its module is not asked for before then (or the page's idle time).
  */
-export function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function later<P extends object>(load: () => Promise<ComponentType<P>>, asked?: (st: EditorState) => boolean): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const get = () =>
@@ -26,18 +30,20 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>): 
     ));
   loaders.push(get);
   return function Later(props: P) {
-    const [View, setView] = useState<ComponentType<P> | null>(() => loaded);
+    const wanted = useEditorStore((st) => (asked ? asked(st) : true));
+    const [, arrived] = useState(0);
     useEffect(() => {
-      if (View) return;
+      if (loaded || !wanted) return;
       let live = true;
       get().then(
-        (view) => live && setView(() => view),
+        () => live && arrived((n) => n + 1),
         (err: unknown) => console.error('[Layout] a view failed to load:', err),
       );
       return () => {
         live = false;
       };
-    }, [View]);
+    }, [wanted]);
+    const View = loaded;
     return View ? <View {...props} /> : null;
   };
 }
