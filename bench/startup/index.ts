@@ -9,8 +9,10 @@
 //   used profile — a browser profile used once before, as a user's second and
 //                  later starts have it (its compiled-code cache filled);
 //   first start  — a fresh browser profile for every start, as a user's first
-//                  start and the first after a browser update have it (no
-//                  cache of any kind). The editor keeps its own settings.
+//                  start has it: no cache of any kind, and no page state, so
+//                  the page shows its setup wizard as at a real first start
+//                  (the editor's settings file stays). The cache alone is
+//                  also what a browser update takes away.
 // RUNS (default 10) sets the repetitions of each case; CASES ("used,first")
 // which cases run.
 import { spawn, type ChildProcess } from 'node:child_process';
