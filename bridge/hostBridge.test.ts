@@ -229,6 +229,25 @@ describe('hostBridge', () => {
     expect(again.big).toEqual([{ arg: 1, key: change.key, chars: edited.length }]);
   });
 
+  test('a large text fetched as pieces is the same text, characters cut between pieces too', async () => {
+    const socket = new FakeSocket();
+    const text = '\ufeff' + 'é 😀 line\n'.repeat(600_000);
+    const bytes = new TextEncoder().encode(text);
+    const conn = connectBridge({
+      platform: 'linux',
+      open: () => socket,
+      fetchBlob: async () =>
+        (async function* () {
+          // Odd sizes, so pieces end inside characters of two and four bytes.
+          for (let at = 0; at < bytes.length; at += 65_537) yield bytes.subarray(at, at + 65_537);
+        })(),
+    });
+    socket.open();
+    const read = (conn.bridge as any).readFile('/big');
+    socket.deliver({ t: 'res', id: socket.last().id, ok: true, value: { success: true, content: null }, big: [{ at: 'content', ticket: 't', key: 'h1', chars: text.length }] });
+    expect((await read).content === text).toBe(true);
+  });
+
   test('a reply whose large text cannot be fetched fails the call', async () => {
     const { socket, bridge } = setup();
     socket.open();

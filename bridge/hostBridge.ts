@@ -45,12 +45,30 @@ export interface ConnectOptions {
   open: () => SocketLike;
   /** Where the window's identity is kept across a reload of the page. */
   storage?: { getItem(k: string): string | null; setItem(k: string, v: string): void } | null;
-  /** Fetches the bytes of a reply's large text by its ticket (see bigText). */
-  fetchBlob?: (ticket: string) => Promise<ArrayBuffer | Uint8Array>;
+  /**
+   * Fetches the bytes of a reply's large text by its ticket (see bigText):
+   * whole, or as the pieces they arrive in.
+   */
+  fetchBlob?: (ticket: string) => Promise<ArrayBuffer | Uint8Array | AsyncIterable<Uint8Array>>;
 }
 
 const WINDOW_ID_KEY = 'vorna-shell:window-id';
 const OPEN = 1;
+
+/** Bytes of a large text decoded in one task at most. */
+const DECODE_BREAK_BYTES = 4 * 1024 * 1024;
+
+/** Lets the page go on with other tasks (input, drawing) before the caller does. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(0);
+  });
+}
 
 export function connectBridge(opts: ConnectOptions): BridgeConnection {
   const listeners = new Map<string, Set<{ fn: Listener }>>();
@@ -62,7 +80,30 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
   // The large texts exchanged lately, by the key both sides know them by.
   const texts = new TextCache();
   let nextTextKey = 1;
-  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  /**
+   * The text of a large reply's bytes. Pieces are decoded as they come, each
+   * in the task it arrives in, so that no one task of the page decodes a text
+   * of tens of MB.
+   */
+  const decode = async (bytes: ArrayBuffer | Uint8Array | AsyncIterable<Uint8Array>): Promise<string> => {
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    if (bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes)) return decoder.decode(bytes);
+    const parts: string[] = [];
+    let sinceBreak = 0;
+    for await (const piece of bytes) {
+      parts.push(decoder.decode(piece, { stream: true }));
+      // Pieces that came in together are read in one go: a break every few MB.
+      sinceBreak += piece.length;
+      if (sinceBreak >= DECODE_BREAK_BYTES) {
+        sinceBreak = 0;
+        await nextTask();
+      }
+    }
+    parts.push(decoder.decode());
+    const text = parts.join('');
+    await nextTask();
+    return text;
+  };
 
   /** A reply's value with its large texts fetched and put in place. */
   const fillBig = async (value: unknown, big: BigReplyText[]): Promise<unknown> => {
@@ -70,7 +111,7 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
     if (!fetchBlob) throw new Error('the reply holds a large text that this page cannot fetch');
     const got = await Promise.all(
       big.map(async (b) => {
-        const text = decoder.decode(await fetchBlob(b.ticket));
+        const text = await decode(await fetchBlob(b.ticket));
         if (text.length !== b.chars) throw new Error(`a large text of the reply arrived incomplete (${text.length} of ${b.chars} characters)`);
         texts.put(b.key, text);
         return text;

@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { useEditorStore } from './store';
 import { loadBuiltins } from './extensions/builtins';
 import { prefetchEditor } from './editor';
+import { loadHiddenViewsWhenIdle } from './components/common/later';
 import { App } from './App';
 
 // The store module has built the record and set the theme mark by now.
@@ -17,6 +18,8 @@ loadBuiltins();
 // The editor's own chunk comes once the workbench is drawn; panes that need
 // it sooner load it themselves.
 prefetchEditor();
+// So do the modules of the views hidden at first.
+loadHiddenViewsWhenIdle();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,5 +1,6 @@
-// Large files in the real page: open, type into and save files of 2, 9 and
-// 20 MB through the host, the bridge and the code editor.
+// Large files in the real page: open, type into and save files of 2, 9, 20,
+// 40 and 60 MB (the last inside the editor's 64 MiB limit) through the host,
+// the bridge and the code editor.
 //
 //   open  — from the store's openFile until the file's first and last lines
 //           are in the editor (the tab shown, its model made);
@@ -21,7 +22,7 @@ import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall } fr
 import { median, row, runBench } from '../common';
 
 const RUNS = Number(process.env.RUNS ?? 2);
-const SIZES = (process.env.SIZES ?? '2,9,20').split(',').map(Number);
+const SIZES = (process.env.SIZES ?? '2,9,20,40,60').split(',').map(Number);
 
 /** A text file of about `mb` MB: source-like lines with a marker on the first and last. */
 function makeFile(dir: string, mb: number): string {
@@ -179,7 +180,7 @@ async function main() {
       const worst = (k: keyof Figures) => Math.max(...all.map((f) => f[k]));
       row(`${mb} MB`, m('open'), m('read'), m('open') / m('read'), m('save'), m('write'), m('save') / m('write'), m('key'), worst('keyWorst'), worst('openLong'), worst('typeLong'), worst('saveLong'));
     }
-    console.log('goals: open under 1000 ms, save under 500 ms, no page task over 200 ms (long = longest task, worst of the runs)');
+    console.log('goals: open under 1000 ms (up to 20 MB; 1500 ms above), save under 500 ms, no page task over 200 ms (long = longest task, worst of the runs)');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -5,8 +5,16 @@
 // process that starts the same Chromium, with the same switches, in app mode
 // on a static page, until that page is drawn.
 //
-// Both run with a profile that has been used once before, as a user's second
-// and later starts do. RUNS (default 10) sets the repetitions.
+// Two cases, each for both sides:
+//   used profile — a browser profile used once before, as a user's second and
+//                  later starts have it (its compiled-code cache filled);
+//   first start  — a fresh browser profile for every start, as a user's first
+//                  start has it: no cache of any kind, and no page state, so
+//                  the page shows its setup wizard as at a real first start
+//                  (the editor's settings file stays). The cache alone is
+//                  also what a browser update takes away.
+// RUNS (default 10) sets the repetitions of each case; CASES ("used,first")
+// which cases run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -120,7 +128,7 @@ server.listen(0, '127.0.0.1', () => {
 process.on('SIGTERM', () => { browser?.kill('SIGTERM'); browser?.once('exit', () => process.exit(0)); if (!browser) process.exit(0); });
 `;
 
-async function oneBare(home: string, display: string, script: string): Promise<{ total: number; marks: Record<string, number> }> {
+async function oneBare(home: string, display: string, script: string): Promise<Start> {
   const marksFile = join(home, 'marks.jsonl');
   rmSync(marksFile, { force: true });
   const sink = await openRequestSink();
@@ -143,41 +151,66 @@ async function oneBare(home: string, display: string, script: string): Promise<{
   }
 }
 
+interface Start {
+  total: number;
+  marks: Record<string, number>;
+}
+
+function report(title: string, bareStarts: Start[], editor: EditorStart[], target: number): void {
+  console.log(`-- ${title}`);
+  const bare = bareStarts.map((b) => b.total);
+  const pick = (k: 'total' | 'drawn' | 'answer') => editor.map((e) => e[k]);
+  row('', 'median ms', 'min', 'max');
+  row('static page, node server + browser', median(bare), Math.min(...bare), Math.max(...bare));
+  row('workbench drawn', median(pick('drawn')), Math.min(...pick('drawn')), Math.max(...pick('drawn')));
+  row('bridge first answer', median(pick('answer')), Math.min(...pick('answer')), Math.max(...pick('answer')));
+  row('workbench drawn and answering', median(pick('total')), Math.min(...pick('total')), Math.max(...pick('total')));
+  row(`ratio (target <= ${target})`, median(pick('total')) / median(bare));
+  console.log('where the start goes (median ms after the program started):');
+  row('', 'workbench', 'static');
+  const names = [...new Set(editor.flatMap((e) => Object.keys(e.marks)))];
+  const medianOf = (starts: Start[], n: string) => {
+    const have = starts.filter((e) => n in e.marks);
+    return have.length ? median(have.map((e) => e.marks[n])) : NaN;
+  };
+  const at = names.map((n) => [n, medianOf(editor, n)] as const).sort((a, b) => a[1] - b[1]);
+  for (const [n, ms] of at) row(`  ${n}`, ms, medianOf(bareStarts, n));
+}
+
 async function main() {
   if (!existsSync(join(ROOT, 'dist/main/index.js'))) throw new Error('build first (node scripts/build.mjs)');
+  const cases = (process.env.CASES ?? 'used,first').split(',');
   const x = await startXvfb();
   const editorHome = mkdtempSync(join(tmpdir(), 'vd-bench-start-'));
   const bareHome = mkdtempSync(join(tmpdir(), 'vd-bench-bare-'));
   mkdirSync(join(editorHome, '.config'));
   const script = join(bareHome, 'static-server.mjs');
   writeFileSync(script, STATIC_SERVER);
+  // The browser profiles of both sides (the editor's windows each have one).
+  const freshProfiles = () => {
+    rmSync(join(bareHome, 'profile'), { recursive: true, force: true });
+    rmSync(join(editorHome, '.config', 'vorna-divo', 'window'), { recursive: true, force: true });
+  };
   try {
-    // One start each to make the profiles, not counted.
+    // One start each to make the profiles (and the editor's settings), not counted.
     await oneBare(bareHome, x.display, script);
     await oneEditor(editorHome, x.display);
-    const bareStarts: { total: number; marks: Record<string, number> }[] = [];
-    const editor: EditorStart[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      bareStarts.push(await oneBare(bareHome, x.display, script));
-      editor.push(await oneEditor(editorHome, x.display));
+    for (const name of cases) {
+      const first = name === 'first';
+      const bareStarts: Start[] = [];
+      const editor: EditorStart[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        if (first) freshProfiles();
+        bareStarts.push(await oneBare(bareHome, x.display, script));
+        editor.push(await oneEditor(editorHome, x.display));
+      }
+      report(first ? 'first start: a fresh browser profile each time' : 'used profile', bareStarts, editor, first ? 1.3 : 1.2);
+      // The used case starts from used profiles again.
+      if (first) {
+        await oneBare(bareHome, x.display, script);
+        await oneEditor(editorHome, x.display);
+      }
     }
-    const bare = bareStarts.map((b) => b.total);
-    const pick = (k: 'total' | 'drawn' | 'answer') => editor.map((e) => e[k]);
-    row('', 'median ms', 'min', 'max');
-    row('static page, node server + browser', median(bare), Math.min(...bare), Math.max(...bare));
-    row('workbench drawn', median(pick('drawn')), Math.min(...pick('drawn')), Math.max(...pick('drawn')));
-    row('bridge first answer', median(pick('answer')), Math.min(...pick('answer')), Math.max(...pick('answer')));
-    row('workbench drawn and answering', median(pick('total')), Math.min(...pick('total')), Math.max(...pick('total')));
-    row('ratio (target <= 1.3)', median(pick('total')) / median(bare));
-    console.log('where the start goes (median ms after the program started):');
-    row('', 'workbench', 'static');
-    const names = [...new Set(editor.flatMap((e) => Object.keys(e.marks)))];
-    const medianOf = (starts: { marks: Record<string, number> }[], n: string) => {
-      const have = starts.filter((e) => n in e.marks);
-      return have.length ? median(have.map((e) => e.marks[n])) : NaN;
-    };
-    const at = names.map((n) => [n, medianOf(editor, n)] as const).sort((a, b) => a[1] - b[1]);
-    for (const [n, ms] of at) row(`  ${n}`, ms, medianOf(bareStarts, n));
   } finally {
     x.stop();
     rmSync(editorHome, { recursive: true, force: true });

@@ -11,6 +11,20 @@ import { mountMenuBar } from './menuBar';
 
 declare const __VD_BOOT__: BootData;
 
+/** A response body's bytes as they arrive. */
+async function* pieces(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
 (function install() {
   const boot = __VD_BOOT__;
   const conn = connectBridge({
@@ -25,7 +39,7 @@ declare const __VD_BOOT__: BootData;
     fetchBlob: async (ticket) => {
       const res = await fetch(BLOB_PATH + encodeURIComponent(ticket), { method: 'POST', credentials: 'same-origin', cache: 'no-store' });
       if (!res.ok) throw new Error(`a large text of the reply could not be fetched (HTTP ${res.status})`);
-      return res.arrayBuffer();
+      return res.body ? pieces(res.body) : res.arrayBuffer();
     },
     storage: (() => {
       try {

@@ -2,6 +2,7 @@
 // key press as handled (preventDefault) claims it, so the menu item does not
 // fire for it as well and the key takes effect once.
 
+import { flushSync } from 'react-dom';
 import { raise } from '../events';
 import { useEditorStore } from '../store';
 import { askAboutSelection } from '../services/aiPrompt';
@@ -118,7 +119,9 @@ export function runShortcut(id: ShortcutId): void {
     case 'toggle-terminal':
       return s.toggleTerminal();
     case 'command-palette':
-      return s.openCommandPalette();
+      // Drawn (and focused) before this key press is over: the browser sends
+      // the keys typed after the chord to the palette's input, however fast.
+      return flushSync(() => s.openCommandPalette());
     case 'toggle-ai':
       return s.toggleAIPanel();
     case 'toggle-extensions':

@@ -687,9 +687,48 @@ describe('command palette', () => {
     expect(await takeEvents(page)).toEqual([['vorna:ai-prompt', { prompt: `Explain this code:\n\`\`\`python\n${selected}\n\`\`\`` }]]);
     await page.context().close();
   });
+
+  test('keys typed right after the chord reach its input, in order, at its first opening, and the file keeps its text', async () => {
+    const ws = folder({ 'x.py': 'print("hi")\n' });
+    const { page } = await workbench();
+    await openFolder(page, ws);
+    await storeCall(page, 'openFile', join(ws, 'x.py'));
+    await page.locator('.vd-pane--left .monaco-editor .view-lines').click();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.monaco-editor'))).toBe(true);
+
+    // The chord and the word sent at once, none waiting for the one before.
+    await burst(page, 'theme');
+    const field = page.getByRole('dialog', { name: 'Command Palette' }).getByPlaceholder('Type a command...');
+    await expect.poll(() => field.inputValue()).toBe('theme');
+    await settle(page);
+    expect(await field.inputValue()).toBe('theme');
+    const tabs = await field_<Tab[]>(page, 'openTabs');
+    expect(tabs.map((t) => [t.content, t.modified])).toEqual([['print("hi")\n', false]]);
+    await page.context().close();
+  });
 });
 
 const field_ = <T = unknown>(page: Page, name: string) => field<T>(page, name);
+
+/** Ctrl+Shift+P and then the letters of `word`, all sent to the browser before any is handled. */
+async function burst(page: Page, word: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const ctrlShift = 2 | 8;
+  const events: Array<Record<string, unknown>> = [
+    { type: 'rawKeyDown', key: 'Control', code: 'ControlLeft', windowsVirtualKeyCode: 17, modifiers: 2 },
+    { type: 'rawKeyDown', key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16, modifiers: ctrlShift },
+    { type: 'rawKeyDown', key: 'P', code: 'KeyP', windowsVirtualKeyCode: 80, modifiers: ctrlShift },
+    { type: 'keyUp', key: 'P', code: 'KeyP', windowsVirtualKeyCode: 80, modifiers: ctrlShift },
+    { type: 'keyUp', key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16, modifiers: 2 },
+    { type: 'keyUp', key: 'Control', code: 'ControlLeft', windowsVirtualKeyCode: 17, modifiers: 0 },
+  ];
+  for (const ch of word) {
+    const key = { key: ch, code: `Key${ch.toUpperCase()}`, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) };
+    events.push({ type: 'keyDown', text: ch, ...key }, { type: 'keyUp', ...key });
+  }
+  await Promise.all(events.map((e) => cdp.send('Input.dispatchKeyEvent', e as never)));
+  await cdp.detach();
+}
 
 describe('find in files', () => {
   test('a search over a real folder shows "3 matches in 2 files", and a click opens the file at the line', async () => {

@@ -4,7 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_CUSTOM_URL, DEFAULT_OLLAMA_URL } from '../../assistant/controller';
 import { raise } from '../../events';
 
-export const KEY_PREFIX = 'sk-ant-';
+import { KEY_PREFIX } from './keyPrefix';
+
+export { KEY_PREFIX };
 const KEYS_PAGE = 'https://console.anthropic.com/settings/keys';
 const CLI_DOCS_PAGE = 'https://docs.anthropic.com/en/docs/claude-code/overview';
 const CLI_INSTALL = 'npm install -g @anthropic-ai/claude-code';

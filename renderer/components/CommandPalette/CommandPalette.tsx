@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useEditorStore } from '../../store';
 import { listen } from '../../events';
 import { pluginRegistry } from '../../extensions/registry';
@@ -31,15 +31,16 @@ export function CommandPalette() {
   }, [all]);
   const shown = useMemo(() => (open ? shownCommands(all, index(), query) : []), [open, all, index, query]);
 
-  // Each opening starts afresh and takes the focus.
-  useEffect(() => {
+  // Each opening starts afresh and takes the focus as it is drawn, so keys
+  // typed right after the chord land in the input, not where they were typed
+  // before it.
+  useLayoutEffect(() => {
     if (!open) return;
     const focused = document.activeElement;
     returnFocus.current = focused instanceof HTMLElement && focused !== document.body ? focused : null;
     setQuery('');
     setActive(0);
-    const t = setTimeout(() => input.current?.focus(), 0);
-    return () => clearTimeout(t);
+    input.current?.focus();
   }, [open]);
 
   // Never past the last row.

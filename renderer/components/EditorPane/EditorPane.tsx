@@ -3,14 +3,17 @@ import type { editor } from 'monaco-editor';
 import type { OpenTab } from '../../store/types';
 import { useEditorStore } from '../../store';
 import { listen, raise } from '../../events';
-import { NotebookPane } from '../NotebookPane';
-import { OvrelTraceViewer } from '../OvrelTraceViewer';
+import { later } from '../common/later';
 import { loadMonaco, monacoIfLoaded, type Monaco } from './monacoLoader';
 import { SLICED_MODEL_CHARS, hasModel, modelFor, prepareModel } from './models';
 import { EDITOR_OPTIONS, LARGE_FILE_CHARS, LARGE_FILE_OPTIONS } from './options';
 import { releaseGlobalKeys } from './keys';
 import { EDIT_ROLE_EVENT } from '../../../bridge/protocol';
 import './editorpane.css';
+
+// Views of tabs other than text, each in a chunk of its own.
+const NotebookPane = later(() => import('../NotebookPane').then((m) => m.NotebookPane));
+const OvrelTraceViewer = later(() => import('../OvrelTraceViewer').then((m) => m.OvrelTraceViewer));
 
 /**
  * Each tab's place in each pane (cursor, selection, scroll), kept while it is

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The editor and the terminal need a real page; the frame's own behaviour
 // is tested here without them.
 vi.mock('../EditorPane/EditorPane', () => ({ EditorPane: () => null }));
-vi.mock('../Terminal', () => ({ TerminalPane: () => null }));
+vi.mock('../Terminal', () => ({ TerminalPane: () => null, SSHTerminal: () => null, ContainerLogsView: () => null }));
 // Counts how often the explorer is drawn.
 const explorerDraws = vi.hoisted(() => ({ n: 0 }));
 vi.mock('../FileExplorer/FileExplorer', () => ({

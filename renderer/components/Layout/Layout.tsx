@@ -8,28 +8,16 @@ import { FileExplorer } from '../FileExplorer/FileExplorer';
 import { StatusBar } from '../StatusBar/StatusBar';
 import { Welcome } from '../WelcomeScreen/Welcome';
 import { SaveWorkspaceModal } from '../SaveWorkspaceModal/SaveWorkspaceModal';
-import { ContainersPanel } from '../ContainersPanel';
-import { RemotePanel } from '../RemotePanel';
-import { ContainerLogsView } from '../ContainerLogsView';
-import { SSHTerminal } from '../SSHTerminal';
 import { SovereigntyModal } from '../SovereigntyModal';
-import { AIPanel } from '../AIPanel';
 import { CommandPalette } from '../CommandPalette/CommandPalette';
 import { SearchPanel } from '../FindInFiles/SearchPanel';
 import { RetractionConsole } from '../RetractionConsole';
 import { HostKeyPrompt } from '../RemotePanel/HostKeyPrompt';
 import { ExtensionManager } from '../ExtensionManager';
 import { SetupWizard, setupNeeded } from '../SetupWizard/SetupWizard';
-import { DependencyChecker } from '../DependencyChecker/DependencyChecker';
-import { FeedbackPanel } from '../FeedbackPanel/FeedbackPanel';
-import { GitPanel } from '../GitPanel/GitPanel';
-import { LanguagesPanel } from '../LanguagesPanel';
-import { FileConverter } from '../FileConverter';
-import { HowToPanel } from '../HowToPanel/HowToPanel';
-import { AboutDialog } from '../AboutDialog/AboutDialog';
-import { KeyboardShortcuts } from '../KeyboardShortcuts/KeyboardShortcuts';
 import { ACTIVITY_ITEMS, badgeText, dragSize, handleCursor, type HandleKind } from './rules';
 import { startBadgePoll } from './badgePoll';
+import { later } from '../common/later';
 import { guardPageDrops } from './dropGuard';
 import '../../styles/themes.css';
 import './layout.css';
@@ -76,6 +64,21 @@ function drawnWhenAsked(load: () => Promise<ComponentType>, asked: (st: EditorSt
     return View ? <View /> : null;
   };
 }
+
+// Hidden as the workbench is first drawn: each in a chunk of its own.
+const AIPanel = later(() => import('../AIPanel').then((m) => m.AIPanel));
+const GitPanel = later(() => import('../GitPanel/GitPanel').then((m) => m.GitPanel));
+const ContainersPanel = later(() => import('../ContainersPanel').then((m) => m.ContainersPanel));
+const RemotePanel = later(() => import('../RemotePanel').then((m) => m.RemotePanel));
+const LanguagesPanel = later(() => import('../LanguagesPanel').then((m) => m.LanguagesPanel));
+const HowToPanel = later(() => import('../HowToPanel/HowToPanel').then((m) => m.HowToPanel));
+const AboutDialog = later(() => import('../AboutDialog/AboutDialog').then((m) => m.AboutDialog), (st) => st.aboutVisible);
+const KeyboardShortcuts = later(() => import('../KeyboardShortcuts/KeyboardShortcuts').then((m) => m.KeyboardShortcuts), (st) => st.shortcutsVisible);
+const FileConverter = later(() => import('../FileConverter').then((m) => m.FileConverter), (st) => st.converterVisible);
+const FeedbackPanel = later(() => import('../FeedbackPanel/FeedbackPanel').then((m) => m.FeedbackPanel), (st) => st.feedbackVisible);
+const DependencyChecker = later(() => import('../DependencyChecker/DependencyChecker').then((m) => m.DependencyChecker), (st) => st.depsVisible);
+const SSHTerminal = later(() => import('../Terminal').then((m) => m.SSHTerminal));
+const ContainerLogsView = later(() => import('../Terminal').then((m) => m.ContainerLogsView));
 
 const GraphViewer = drawnWhenAsked(() => import('../GraphViewer/GraphViewer').then((m) => m.GraphViewer), (st) => st.graphViewerVisible);
 

@@ -3,7 +3,7 @@
 // are two local-storage keys and, when one was typed, the stored API key.
 
 import { useEffect, useRef, useState } from 'react';
-import { KEY_PREFIX } from '../AIPanel/Setup';
+import { KEY_PREFIX } from '../AIPanel/keyPrefix';
 import '../../styles/cards.css';
 import './wizard.css';
 
