@@ -104,6 +104,7 @@ export const CHANNELS = {
   'ssh:closed': { item: 'ssh.onClosed', kind: 'push' },
   'ssh:hostKeyQuestion': { item: 'ssh.onHostKeyQuestion', kind: 'push' },
   'ssh:hostKeyAnswer': { item: 'ssh.answerHostKey', kind: 'send' },
+  'ssh:ack': { item: 'ssh.ack', kind: 'send' },
   'sftp:readDir': { item: 'sftp.readDir', kind: 'request' },
   'sftp:readFile': { item: 'sftp.readFile', kind: 'request' },
   'repl:exec': { item: 'repl.exec', kind: 'request' },
@@ -226,6 +227,8 @@ export interface ChannelSignatures {
   /** An unknown host key, put to the window that connected; answered with `ssh:hostKeyAnswer`. */
   'ssh:hostKeyQuestion': (question: HostKeyQuestion) => void;
   'ssh:hostKeyAnswer': (questionId: number, answer: HostKeyAnswer) => void;
+  /** How many bytes of the session's output the page's terminal has finished, in all since it started counting (flow control). */
+  'ssh:ack': (id: Text, processed: number) => void;
   'sftp:readDir': (id: Text, path: Text) => OpResult<{ entries: RemoteEntry[] }>;
   'sftp:readFile': (id: Text, path: Text) => OpResult<{ content: string }>;
   'repl:exec': (language: Text, code: Text) => ReplReply;

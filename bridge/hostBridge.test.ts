@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { connectBridge, type SocketLike } from './hostBridge';
 import { CHANNELS } from './channels';
-import { encodeBytesPush } from './protocol';
+import { NOT_CONNECTED, TOOK_STEP, encodeBytesPush } from './protocol';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -66,7 +66,7 @@ describe('hostBridge', () => {
     const { socket, bridge } = setup('7');
     const p = bridge.readFile('/x');
     socket.open();
-    expect(socket.sent[0]).toEqual({ t: 'hello', windowId: 7 });
+    expect(socket.sent[0]).toEqual({ t: 'hello', windowId: 7, pageId: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(socket.sent[1]).toMatchObject({ t: 'req', ch: 'fs:readFile', args: ['/x'] });
     socket.deliver({ t: 'res', id: socket.sent[1].id, ok: true, value: { success: true, content: 'hi' } });
     await expect(p).resolves.toEqual({ success: true, content: 'hi' });
@@ -220,5 +220,61 @@ describe('hostBridge', () => {
     const p = bridge.getVersion();
     socket.onclose?.({});
     await expect(p).rejects.toThrow(/closed/);
+  });
+
+  test('a lost connection comes back by itself as the same page load: subscriptions stay, requests in flight and meanwhile fail retryably', async () => {
+    const sockets: FakeSocket[] = [];
+    const states: string[] = [];
+    const conn = connectBridge({
+      platform: 'linux',
+      open: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      onConnection: (state) => states.push(state),
+      backoff: { firstMs: 5, maxMs: 20 },
+    });
+    const bridge = conn.bridge as any;
+    const outputs: unknown[] = [];
+    bridge.ssh.onOutput((id: string, data: string) => outputs.push([id, data]));
+    sockets[0].open();
+    sockets[0].deliver({ t: 'welcome', windowId: 3, title: null });
+    const pageId = (sockets[0].sent[0] as { pageId: string }).pageId;
+    const inFlight = bridge.getVersion();
+    sockets[0].onclose?.({});
+    await expect(inFlight).rejects.toMatchObject({ retryable: true, message: expect.stringMatching(/try again/) });
+    await expect(bridge.writeFile('/k.txt', 'edit')).rejects.toMatchObject({ retryable: true, message: NOT_CONNECTED });
+    expect(states).toEqual(['away']);
+    // The first attempt fails; the next one gets through.
+    await new Promise((r) => setTimeout(r, 15));
+    expect(sockets.length).toBe(2);
+    sockets[1].onclose?.({});
+    await new Promise((r) => setTimeout(r, 40));
+    expect(sockets.length).toBe(3);
+    sockets[2].open();
+    expect(sockets[2].sent[0]).toEqual({ t: 'hello', windowId: 3, pageId });
+    sockets[2].deliver({ t: 'welcome', windowId: 3, title: null });
+    expect(states).toEqual(['away', 'back']);
+    sockets[2].deliver({ t: 'push', ch: 'ssh:output', args: ['ssh-1', 'still here'], rq: 0 });
+    expect(outputs).toEqual([['ssh-1', 'still here']]);
+    const again = bridge.getVersion();
+    sockets[2].deliver({ t: 'res', id: sockets[2].last().id, ok: true, value: '1.0' });
+    await expect(again).resolves.toBe('1.0');
+  });
+
+  test('the page tells the host how much of the connection it has taken, in steps', () => {
+    const { socket } = setup();
+    socket.open();
+    const piece = 'x'.repeat(64 * 1024);
+    const frame = { t: 'push', ch: 'ssh:output', args: ['ssh-1', piece], rq: 0 };
+    const size = JSON.stringify(frame).length;
+    const count = Math.ceil(TOOK_STEP / size) + 1;
+    for (let i = 0; i < count; i++) socket.deliver(frame);
+    socket.deliverBinary(encodeBytesPush('terminal:data', new Uint8Array(TOOK_STEP)));
+    const reports = socket.sent.filter((f) => f.t === 'took').map((f) => f.chars as number);
+    expect(reports.length).toBe(2);
+    expect(reports[0]).toBe(size * Math.ceil(TOOK_STEP / size));
+    expect(reports[1]).toBe(size * count + 1 + 'terminal:data'.length + TOOK_STEP);
   });
 });

@@ -4,7 +4,7 @@
 
 import { CHANNELS, type ChannelSpec, type HostBridge } from './channels';
 import { BIG_TEXT_CHARS, TextCache, textChange, type BigReplyText, type BigRequestText } from './bigText';
-import { ANSWER_PUSHES, ANSWER_REQUESTS, MAX_FRAME_BYTES, decodeBytesPush, type HostFrame, type PageFrame } from './protocol';
+import { ANSWER_PUSHES, ANSWER_REQUESTS, MAX_FRAME_BYTES, NOT_CONNECTED, TOOK_STEP, decodeBytesPush, type HostFrame, type PageFrame } from './protocol';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -36,10 +36,28 @@ export interface ConnectOptions {
   storage?: { getItem(k: string): string | null; setItem(k: string, v: string): void } | null;
   /** Fetches the bytes of a reply's large text by its ticket (see bigText). */
   fetchBlob?: (ticket: string) => Promise<ArrayBuffer | Uint8Array>;
+  /** Told when the connection is lost ('away') and when it is back ('back'). */
+  onConnection?: (state: 'away' | 'back') => void;
+  /** The id of this page load; made up when not given. */
+  pageId?: string;
+  /** Waits before the attempts to connect again: the first, doubled up to the last. */
+  backoff?: { firstMs: number; maxMs: number };
+}
+
+/** A request that failed because the connection was lost; it may be sent again once the connection is back. */
+export class ConnectionLostError extends Error {
+  readonly retryable = true;
 }
 
 const WINDOW_ID_KEY = 'vorna-shell:window-id';
 const OPEN = 1;
+const BACKOFF = { firstMs: 250, maxMs: 5000 };
+
+function newPageId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 export function connectBridge(opts: ConnectOptions): BridgeConnection {
   // An answer subscription (rq 0 while unbound) belongs to the first answer
@@ -85,15 +103,23 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
   };
   const queue: string[] = [];
   let nextId = 1;
-  let closed = false;
+  // The connection comes back by itself when it closes: the same page load
+  // connects again (after a wait that grows with each failed attempt), keeps
+  // its subscriptions, and starts what belongs to one connection afresh.
+  // Meanwhile requests fail at once with a failure that says so.
+  let away = false;
+  let attempts = 0;
+  const backoff = opts.backoff ?? BACKOFF;
+  const pageId = opts.pageId ?? newPageId();
+  let windowId = Number(opts.storage?.getItem(WINDOW_ID_KEY) ?? '');
+  /** Characters of this connection's frames taken so far, and the count last reported to the host. */
+  let taken = 0;
+  let reported = 0;
 
-  const socket = opts.open();
-  socket.binaryType = 'arraybuffer';
-  const storedId = Number(opts.storage?.getItem(WINDOW_ID_KEY) ?? '');
-
+  let socket: SocketLike;
   const writeText = (text: string) => {
     if (socket.readyState === OPEN) socket.send(text);
-    else if (!closed) queue.push(text);
+    else if (!away) queue.push(text);
   };
   const write = (frame: PageFrame) => {
     const text = JSON.stringify(frame);
@@ -101,10 +127,47 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
     if (overLimit(text)) return;
     writeText(text);
   };
+  /** The page took a frame of this size; the host hears of it now and then, to send on. */
+  const took = (chars: number) => {
+    taken += chars;
+    if (taken - reported < TOOK_STEP || socket.readyState !== OPEN) return;
+    reported = taken;
+    socket.send(JSON.stringify({ t: 'took', chars: taken } satisfies PageFrame));
+  };
 
-  socket.onopen = () => {
-    socket.send(JSON.stringify({ t: 'hello', ...(Number.isInteger(storedId) && storedId > 0 ? { windowId: storedId } : {}) } satisfies PageFrame));
-    for (const text of queue.splice(0)) socket.send(text);
+  const lost = () => {
+    if (!away) {
+      away = true;
+      queue.length = 0;
+      texts.clear();
+      const inFlight = [...pending.values()];
+      pending.clear();
+      for (const p of inFlight) p.reject(new ConnectionLostError('the host connection closed before the reply came; try again'));
+      opts.onConnection?.('away');
+    }
+    const wait = Math.min(backoff.maxMs, backoff.firstMs * 2 ** Math.min(attempts, 16));
+    attempts++;
+    setTimeout(open, wait);
+  };
+
+  const open = () => {
+    taken = 0;
+    reported = 0;
+    try {
+      socket = opts.open();
+    } catch {
+      socket = { readyState: 3, send() {}, close() {}, onopen: null, onmessage: null, onclose: null, onerror: null };
+      return lost();
+    }
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => {
+      const hello: PageFrame = { t: 'hello', pageId, ...(Number.isInteger(windowId) && windowId > 0 ? { windowId } : {}) };
+      socket.send(JSON.stringify(hello));
+      for (const text of queue.splice(0)) socket.send(text);
+    };
+    socket.onmessage = (ev) => onMessage(ev);
+    socket.onclose = () => lost();
+    socket.onerror = () => {};
   };
 
   const deliverBytes = (buffer: ArrayBuffer) => {
@@ -119,7 +182,8 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
     }
   };
 
-  socket.onmessage = (ev) => {
+  const onMessage = (ev: { data: unknown }) => {
+    took(ev.data instanceof ArrayBuffer ? ev.data.byteLength : String(ev.data).length);
     if (ev.data instanceof ArrayBuffer) return deliverBytes(ev.data);
     let frame: HostFrame;
     try {
@@ -159,27 +223,28 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
         return;
       }
       case 'welcome':
+        windowId = frame.windowId;
         try {
           opts.storage?.setItem(WINDOW_ID_KEY, String(frame.windowId));
         } catch {
           /* storage unavailable: the id just won't survive a reload */
+        }
+        attempts = 0;
+        if (away) {
+          away = false;
+          // Before any frame of the new connection reaches a listener.
+          opts.onConnection?.('back');
         }
         break;
     }
     for (const fn of [...shellListeners]) fn(frame);
   };
 
-  socket.onclose = () => {
-    closed = true;
-    queue.length = 0;
-    texts.clear();
-    for (const [, p] of pending) p.reject(new Error('the host connection is closed'));
-    pending.clear();
-  };
-  socket.onerror = () => {};
+
+  open();
 
   const request = (channel: string, spec: ChannelSpec) => (...args: unknown[]) => {
-    if (closed) return Promise.reject(new Error('the host connection is closed'));
+    if (away) return Promise.reject(new ConnectionLostError(NOT_CONNECTED));
     const id = nextId++;
     if (ANSWER_REQUESTS.includes(channel)) {
       for (const entry of unbound) entry.rq = id;
@@ -207,7 +272,7 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
       JSON.stringify({ t: 'req', id, ch: channel, args, ...(entries.length ? { big: entries } : {}) } satisfies PageFrame);
     return new Promise((resolve, reject) => {
       const text = frameText(sent, big);
-      // The host closes a connection that sends more; the page does not reconnect.
+      // The host closes a connection that sends more.
       const tooLarge = (t: string) =>
         overLimit(t) && (reject(new Error(`${channel}: the request is too large to send (${mib(utf8Length(t))}; the limit is ${mib(MAX_FRAME_BYTES)})`)), true);
       if (tooLarge(text)) return;

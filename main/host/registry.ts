@@ -23,8 +23,38 @@ export interface CallingWindow {
    * Pushes made through a request's window are stamped with that request.
    */
   push<C extends PushChannel>(channel: C, ...args: Parameters<ChannelSignatures[C]>): void;
-  /** True while the window's page is connected. */
+  /** True while the window has a page (connected, or away for less than the grace period). */
   alive(): boolean;
+  /**
+   * False while the window's page is behind with taking up its pushes (or
+   * away): a source that can wait stops producing until `whenRoom` calls.
+   * Absent: always room.
+   */
+  hasRoom?(): boolean;
+  /** Calls `fn` once, when the page has room again, came back, or is gone; returns the cancel. */
+  whenRoom?(fn: () => void): () => void;
+  /** True while the page has a good part of its budget still to take up: a source then gathers its output into fewer pushes. */
+  behind?(): boolean;
+}
+
+/**
+ * Resolves once the window's page has room for more pushes (at once when it
+ * has), or when `signal` aborts. For sources read in a loop.
+ */
+export function roomFor(win: CallingWindow, signal?: AbortSignal): Promise<void> {
+  if (!win.hasRoom || !win.whenRoom || win.hasRoom() || signal?.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const again = () => {
+      if (signal?.aborted || !win.alive() || win.hasRoom!()) {
+        signal?.removeEventListener('abort', again);
+        cancel();
+        return resolve();
+      }
+      cancel = win.whenRoom!(again);
+    };
+    let cancel = win.whenRoom!(again);
+    signal?.addEventListener('abort', again, { once: true });
+  });
 }
 
 /** Arguments arrive from the page as unchecked JSON values. */

@@ -464,7 +464,9 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
     if (!ex.open) return;
     // A reply the user stopped ends as stopped, whatever its request says.
     if (ex.stopped) return finished();
-    updateReply(ex, (m) => ({ ...m, content: errorText(message) }));
+    // The text already shown stays, with the failure after it.
+    const shown = ex.buffer;
+    updateReply(ex, (m) => ({ ...m, content: shown ? `${shown}\n\n${errorText(message)}` : errorText(message) }));
     endExchange(ex);
   };
   if (fit && !fit.ok) return failed(fit.error);
