@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { connectBridge, type SocketLike } from './hostBridge';
 import { CHANNELS } from './channels';
-import { NOT_CONNECTED, TOOK_STEP, encodeBytesPush } from './protocol';
+import { NOT_CONNECTED, TOOK_FRAMES, encodeBytesPush } from './protocol';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -263,18 +263,20 @@ describe('hostBridge', () => {
     await expect(again).resolves.toBe('1.0');
   });
 
-  test('the page tells the host how much of the connection it has taken, in steps', () => {
+  test('the page tells the host how much of the connection it has taken, by characters and by frames', () => {
     const { socket } = setup();
     socket.open();
-    const piece = 'x'.repeat(64 * 1024);
+    const reports = () => socket.sent.filter((f) => f.t === 'took');
+    const piece = 'x'.repeat(100 * 1024);
     const frame = { t: 'push', ch: 'ssh:output', args: ['ssh-1', piece], rq: 0 };
     const size = JSON.stringify(frame).length;
-    const count = Math.ceil(TOOK_STEP / size) + 1;
-    for (let i = 0; i < count; i++) socket.deliver(frame);
-    socket.deliverBinary(encodeBytesPush('terminal:data', new Uint8Array(TOOK_STEP)));
-    const reports = socket.sent.filter((f) => f.t === 'took').map((f) => f.chars as number);
-    expect(reports.length).toBe(2);
-    expect(reports[0]).toBe(size * Math.ceil(TOOK_STEP / size));
-    expect(reports[1]).toBe(size * count + 1 + 'terminal:data'.length + TOOK_STEP);
+    for (let i = 0; i < 3; i++) socket.deliver(frame);
+    expect(reports()).toEqual([{ t: 'took', chars: 3 * size, frames: 3 }]);
+    socket.deliverBinary(encodeBytesPush('terminal:data', new Uint8Array(10)));
+    for (let i = 0; i < TOOK_FRAMES - 2; i++) socket.deliver({ t: 'push', ch: 'ssh:closed', args: ['x'], rq: 0 });
+    expect(reports()).toHaveLength(1);
+    socket.deliver({ t: 'push', ch: 'ssh:closed', args: ['x'], rq: 0 });
+    const small = JSON.stringify({ t: 'push', ch: 'ssh:closed', args: ['x'], rq: 0 }).length;
+    expect(reports()[1]).toEqual({ t: 'took', chars: 3 * size + 1 + 'terminal:data'.length + 10 + (TOOK_FRAMES - 1) * small, frames: 3 + TOOK_FRAMES });
   });
 });

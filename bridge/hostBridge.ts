@@ -4,7 +4,7 @@
 
 import { CHANNELS, type ChannelSpec, type HostBridge } from './channels';
 import { BIG_TEXT_CHARS, TextCache, textChange, type BigReplyText, type BigRequestText } from './bigText';
-import { ANSWER_PUSHES, ANSWER_REQUESTS, MAX_FRAME_BYTES, NOT_CONNECTED, TOOK_STEP, decodeBytesPush, type HostFrame, type PageFrame } from './protocol';
+import { ANSWER_PUSHES, ANSWER_REQUESTS, MAX_FRAME_BYTES, NOT_CONNECTED, TOOK_FRAMES, TOOK_STEP, decodeBytesPush, type HostFrame, type PageFrame } from './protocol';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -112,9 +112,11 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
   const backoff = opts.backoff ?? BACKOFF;
   const pageId = opts.pageId ?? newPageId();
   let windowId = Number(opts.storage?.getItem(WINDOW_ID_KEY) ?? '');
-  /** Characters of this connection's frames taken so far, and the count last reported to the host. */
+  /** Characters and frames of this connection taken so far, and the counts last reported to the host. */
   let taken = 0;
   let reported = 0;
+  let framesTaken = 0;
+  let framesReported = 0;
 
   let socket: SocketLike;
   const writeText = (text: string) => {
@@ -130,9 +132,11 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
   /** The page took a frame of this size; the host hears of it now and then, to send on. */
   const took = (chars: number) => {
     taken += chars;
-    if (taken - reported < TOOK_STEP || socket.readyState !== OPEN) return;
+    framesTaken++;
+    if ((taken - reported < TOOK_STEP && framesTaken - framesReported < TOOK_FRAMES) || socket.readyState !== OPEN) return;
     reported = taken;
-    socket.send(JSON.stringify({ t: 'took', chars: taken } satisfies PageFrame));
+    framesReported = framesTaken;
+    socket.send(JSON.stringify({ t: 'took', chars: taken, frames: framesTaken } satisfies PageFrame));
   };
 
   const lost = () => {
@@ -153,6 +157,8 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
   const open = () => {
     taken = 0;
     reported = 0;
+    framesTaken = 0;
+    framesReported = 0;
     try {
       socket = opts.open();
     } catch {

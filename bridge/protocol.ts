@@ -12,8 +12,11 @@ export type PageFrame =
    * reload, `pageId` the id of this page load (the same on every reconnect).
    */
   | { t: 'hello'; windowId?: number; pageId?: string }
-  /** How many characters of this connection's frames (text length, or bytes of binary frames) the page has taken so far. */
-  | { t: 'took'; chars: number }
+  /**
+   * How much of this connection's frames the page has taken so far: their
+   * characters (text length, or bytes of binary frames) and their number.
+   */
+  | { t: 'took'; chars: number; frames: number }
   /** `big`: large text arguments carried apart (see bigText). */
   | { t: 'req'; id: number; ch: string; args: unknown[]; big?: BigRequestText[] }
   | { t: 'send'; ch: string; args: unknown[] }
@@ -63,8 +66,9 @@ export interface BootData {
   menu: MenuItem[];
 }
 
-/** The page reports what it has taken at least every this many characters of frames. */
+/** The page reports what it has taken at least every this many characters of frames, or this many frames. */
 export const TOOK_STEP = 256 * 1024;
+export const TOOK_FRAMES = 8;
 
 /**
  * The window event the bridge raises when its connection to the host is lost

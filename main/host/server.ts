@@ -608,7 +608,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         windows.setFocus(conn, frame.focused === true);
         return;
       case 'took':
-        windows.took(conn, frame.chars);
+        windows.took(conn, frame.chars, frame.frames);
         return;
       case 'role':
         if (frame.role === 'quit') opts.onQuit?.(conn.windowId);

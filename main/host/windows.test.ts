@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { PUSH_BUDGET, WindowTable } from './windows';
+import { FRAME_BUDGET, PUSH_BUDGET, WindowTable } from './windows';
 import { decodeBytesPush } from '../../bridge/protocol';
 
 const sock = () => {
@@ -128,17 +128,29 @@ describe('window table', () => {
     expect(conn.sent).toBeGreaterThanOrEqual(PUSH_BUDGET);
     expect(conn.sent).toBeLessThan(PUSH_BUDGET + 2 * piece.length);
     win.whenRoom!(() => woken++);
-    t.took(conn, conn.sent - PUSH_BUDGET / 2 - 1);
+    t.took(conn, conn.sent - PUSH_BUDGET / 2 - 1, conn.frames);
     expect(woken).toBe(0);
-    t.took(conn, conn.sent - PUSH_BUDGET / 2);
+    t.took(conn, conn.sent - PUSH_BUDGET / 2, conn.frames);
     expect(woken).toBe(1);
     expect(win.hasRoom!()).toBe(true);
     // A count beyond what was sent is no count.
-    t.took(conn, conn.sent * 2);
+    t.took(conn, conn.sent * 2, conn.frames * 2);
     expect(conn.took).toBe(conn.sent);
+    expect(conn.tookFrames).toBe(conn.frames);
+    // Many small pushes: the number of frames is bounded as well.
+    let small = 0;
+    while (win.hasRoom!()) {
+      win.push('claude:stream', 'z');
+      small++;
+    }
+    expect(small).toBe(FRAME_BUDGET);
+    expect(win.behind!()).toBe(true);
+    win.whenRoom!(() => woken++);
+    t.took(conn, conn.sent, conn.frames - FRAME_BUDGET / 2);
+    expect(woken).toBe(2);
     win.whenRoom!(() => woken++);
     t.detach(conn);
-    expect(woken).toBe(2);
+    expect(woken).toBe(3);
     expect(win.alive()).toBe(false);
   });
 });

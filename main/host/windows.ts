@@ -11,8 +11,8 @@
 // without a page-load id cannot come back: its close counts at once.
 //
 // Pushes are bounded at their source: each connection may have at most
-// `PUSH_BUDGET` characters of frames that its page has not yet reported
-// taken. A source asks `hasRoom` before it produces more, and waits for
+// `PUSH_BUDGET` characters, in at most `FRAME_BUDGET` frames, that its page
+// has not yet reported taken. A source asks `hasRoom` before it produces more, and waits for
 // `whenRoom` while there is none, so nothing piles up in the host; the page's
 // requests and their replies keep flowing meanwhile.
 
@@ -36,10 +36,19 @@ export interface Connection {
   /** Characters of frames sent to the page, and how many of them it reported taken. */
   sent: number;
   took: number;
+  /** Frames sent to the page, and how many of them it reported taken. */
+  frames: number;
+  tookFrames: number;
 }
 
-/** Characters of frames a page may have yet to take before its window's sources wait. */
+/**
+ * Characters, and frames, a page may have yet to take before its window's
+ * sources wait. The number of frames matters as much as their size: each
+ * costs the page a turn of its own (an answer's text is drawn again for each
+ * piece), and a reply waits behind all of them.
+ */
 export const PUSH_BUDGET = 8 * 1024 * 1024;
+export const FRAME_BUDGET = 64;
 /** How long a page whose connection closed may take to come back before it counts as gone. */
 export const PAGE_GRACE_MS = 10_000;
 
@@ -89,13 +98,14 @@ export class WindowTable {
       send(data) {
         socket.send(data);
         conn.sent += data.length;
+        conn.frames++;
       },
       close: (code, reason) => socket.close(code, reason),
       get bufferedAmount() {
         return socket.bufferedAmount;
       },
     };
-    const conn: Connection = { socket: counted, windowId: id, open: true, pageId, sent: 0, took: 0 };
+    const conn: Connection = { socket: counted, windowId: id, open: true, pageId, sent: 0, took: 0, frames: 0, tookFrames: 0 };
     if (away) {
       clearTimeout(away.timer);
       this.away.delete(id);
@@ -144,23 +154,25 @@ export class WindowTable {
     }
   }
 
-  /** The page reports how many characters of this connection's frames it has taken. */
-  took(conn: Connection, total: unknown): void {
-    if (typeof total !== 'number' || !Number.isFinite(total)) return;
-    conn.took = Math.min(conn.sent, Math.max(conn.took, total));
-    if (conn.sent - conn.took <= PUSH_BUDGET / 2) this.wakeRoom(conn.windowId);
+  /** The page reports how many characters, and frames, of this connection it has taken. */
+  took(conn: Connection, chars: unknown, frames: unknown): void {
+    const count = (v: unknown, sent: number, before: number) =>
+      typeof v === 'number' && Number.isFinite(v) ? Math.min(sent, Math.max(before, v)) : before;
+    conn.took = count(chars, conn.sent, conn.took);
+    conn.tookFrames = count(frames, conn.frames, conn.tookFrames);
+    if (conn.sent - conn.took <= PUSH_BUDGET / 2 && conn.frames - conn.tookFrames <= FRAME_BUDGET / 2) this.wakeRoom(conn.windowId);
   }
 
   /** True while the window's page takes up its pushes (it is connected and not too far behind). */
   hasRoom(windowId: number): boolean {
     const conn = this.current.get(windowId);
-    return !!conn && conn.open && conn.sent - conn.took < PUSH_BUDGET;
+    return !!conn && conn.open && conn.sent - conn.took < PUSH_BUDGET && conn.frames - conn.tookFrames < FRAME_BUDGET;
   }
 
-  /** True while the window's page has more than an eighth of its budget still to take. */
+  /** True while the window's page has more than an eighth of its characters, or a quarter of its frames, still to take. */
   isBehind(windowId: number): boolean {
     const conn = this.current.get(windowId);
-    return !conn || conn.sent - conn.took > PUSH_BUDGET / 8;
+    return !conn || conn.sent - conn.took > PUSH_BUDGET / 8 || conn.frames - conn.tookFrames > FRAME_BUDGET / 4;
   }
 
   /**
