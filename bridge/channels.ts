@@ -227,7 +227,11 @@ export interface ChannelSignatures {
   /** An unknown host key, put to the window that connected; answered with `ssh:hostKeyAnswer`. */
   'ssh:hostKeyQuestion': (question: HostKeyQuestion) => void;
   'ssh:hostKeyAnswer': (questionId: number, answer: HostKeyAnswer) => void;
-  /** How many bytes of the session's output the page's terminal has finished, in all since it started counting (flow control). */
+  /**
+   * How many bytes of the session's output the page's terminal has finished,
+   * in all since it started counting (flow control); 0 when a terminal of the
+   * session starts counting afresh.
+   */
   'ssh:ack': (id: Text, processed: number) => void;
   'sftp:readDir': (id: Text, path: Text) => OpResult<{ entries: RemoteEntry[] }>;
   'sftp:readFile': (id: Text, path: Text) => OpResult<{ content: string }>;

@@ -6,7 +6,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { CliCheckResult } from '../../bridge/records/assistant';
 import type { OpResult } from '../../bridge/records';
-import type { CallingWindow } from '../host/registry';
+import { holdWhileBehind, type CallingWindow } from '../host/registry';
 import type { execFileAsync as ExecFileAsync } from '../host/exec';
 import { errorText, isRecord, LineBuffer, parseJson } from './util';
 import { answerOut } from './answerOut';
@@ -170,15 +170,6 @@ export function createCli(deps: CliDeps) {
     // Every push of this answer goes through this request's own window
     // handle. The program's output is read only as fast as the page takes
     // it up: while the page is behind, the program waits on its full pipe.
-    const waitForPage = () => {
-      if (!stdout || !win.hasRoom || !win.whenRoom || win.hasRoom()) return;
-      stdout.pause();
-      const again = () => {
-        if (win.alive() && !win.hasRoom!()) return void win.whenRoom!(again);
-        stdout.resume();
-      };
-      win.whenRoom(again);
-    };
     stdout?.on('data', (chunk: Buffer) => {
       if (!win.alive() || failed) return;
       let found: string[];
@@ -197,7 +188,7 @@ export function createCli(deps: CliDeps) {
         if (text) out.add(text);
       }
       out.flush();
-      waitForPage();
+      holdWhileBehind(win, [stdout]);
     });
     const errDecoder = new StringDecoder('utf8');
     child.stderr?.on('data', (chunk: Buffer) => {

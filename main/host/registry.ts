@@ -37,6 +37,27 @@ export interface CallingWindow {
   behind?(): boolean;
 }
 
+const holding = new WeakSet<object>();
+
+/**
+ * For a source read as a stream (a child's output): called after a push,
+ * stops reading the streams while the window's page has no room for more,
+ * and reads on once it has (or is gone). The program then waits on its full
+ * pipe.
+ */
+export function holdWhileBehind(win: CallingWindow, streams: readonly ({ pause(): unknown; resume(): unknown } | null | undefined)[]): void {
+  const list = streams.filter((s): s is { pause(): unknown; resume(): unknown } => !!s);
+  if (!win.hasRoom || !win.whenRoom || win.hasRoom() || list.length === 0 || holding.has(list[0])) return;
+  for (const s of list) s.pause();
+  holding.add(list[0]);
+  const again = () => {
+    if (win.alive() && !win.hasRoom!()) return void win.whenRoom!(again);
+    holding.delete(list[0]);
+    for (const s of list) s.resume();
+  };
+  win.whenRoom(again);
+}
+
 /**
  * Resolves once the window's page has room for more pushes (at once when it
  * has), or when `signal` aborts. For sources read in a loop.

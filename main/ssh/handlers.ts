@@ -397,7 +397,9 @@ export function createSshService(deps: SshDeps): SshService {
       'ssh:ack': (_win, id, processed) => {
         const s = typeof id === 'string' ? sessions.get(id) : undefined;
         if (!s || typeof processed !== 'number' || !Number.isFinite(processed)) return;
-        s.flow.acked(processed);
+        // A terminal of the session (mounted again) counts from nothing.
+        if (processed === 0) s.flow.restart();
+        else s.flow.acked(processed);
       },
       'ssh:hostKeyAnswer': (win, questionId, reply) => {
         const q = typeof questionId === 'number' ? questions.get(questionId) : undefined;

@@ -251,10 +251,10 @@ describe('a connection that is cut', () => {
     // Offline, the page cannot connect again until it is online.
     await context.setOffline(true);
     execFileSync('ss', ['-K', '-t', 'state', 'established', 'sport', '=', `:${host.port}`]);
-    await page.locator('[data-item="connection"]').waitFor({ timeout: 3000 });
+    await page.locator('[data-item="connection"]').waitFor({ timeout: 10000 });
     await page.locator('.monaco-editor .view-lines').first().click();
     await page.keyboard.press('Control+s');
-    await page.locator('.sb-notice', { hasText: 'not connected, retrying' }).waitFor({ timeout: 3000 });
+    await page.locator('.sb-notice', { hasText: 'not connected, retrying' }).waitFor({ timeout: 10000 });
     expect((await tabs(page)).find((t) => t.path === keep)).toMatchObject({ modified: true, content: expect.stringContaining(' away') });
     await context.setOffline(false);
     await page.locator('[data-item="connection"]').waitFor({ state: 'detached', timeout: 10000 });

@@ -36,6 +36,8 @@ export function SSHTerminal({ sessionId }: { sessionId: string }) {
     const flow = createFlowControl((data, done) => view.write(data, done), {
       ack: (processed) => ssh.ack(sessionId, processed),
     });
+    // This widget has processed nothing yet: the host counts afresh too.
+    ssh.ack(sessionId, 0);
     flow.note('\x1b[36mSSH session connected.\x1b[0m\r\n\r\n');
     const stop = sshHold.claim(sessionId, {
       data: (data) => flow.write(pushBytes(data)),
