@@ -263,7 +263,7 @@ describe('hostBridge', () => {
     await expect(again).resolves.toBe('1.0');
   });
 
-  test('the page tells the host how much of the connection it has taken, by characters and by frames', () => {
+  test('the page tells the host how much of the connection it has taken, by characters and by frames, once it is done with them', async () => {
     const { socket } = setup();
     socket.open();
     const reports = () => socket.sent.filter((f) => f.t === 'took');
@@ -271,11 +271,14 @@ describe('hostBridge', () => {
     const frame = { t: 'push', ch: 'ssh:output', args: ['ssh-1', piece], rq: 0 };
     const size = JSON.stringify(frame).length;
     for (let i = 0; i < 3; i++) socket.deliver(frame);
+    expect(reports()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 5));
     expect(reports()).toEqual([{ t: 'took', chars: 3 * size, frames: 3 }]);
     socket.deliverBinary(encodeBytesPush('terminal:data', new Uint8Array(10)));
     for (let i = 0; i < TOOK_FRAMES - 2; i++) socket.deliver({ t: 'push', ch: 'ssh:closed', args: ['x'], rq: 0 });
     expect(reports()).toHaveLength(1);
     socket.deliver({ t: 'push', ch: 'ssh:closed', args: ['x'], rq: 0 });
+    await new Promise((r) => setTimeout(r, 5));
     const small = JSON.stringify({ t: 'push', ch: 'ssh:closed', args: ['x'], rq: 0 }).length;
     expect(reports()[1]).toEqual({ t: 'took', chars: 3 * size + 1 + 'terminal:data'.length + 10 + (TOOK_FRAMES - 1) * small, frames: 3 + TOOK_FRAMES });
   });

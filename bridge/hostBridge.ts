@@ -130,13 +130,21 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
     writeText(text);
   };
   /** The page took a frame of this size; the host hears of it now and then, to send on. */
+  // The report goes in a task of its own, so what the frames set off on
+  // this thread (a drawing of the answer so far, say) counts as their taking.
+  let reportDue = false;
   const took = (chars: number) => {
     taken += chars;
     framesTaken++;
-    if ((taken - reported < TOOK_STEP && framesTaken - framesReported < TOOK_FRAMES) || socket.readyState !== OPEN) return;
-    reported = taken;
-    framesReported = framesTaken;
-    socket.send(JSON.stringify({ t: 'took', chars: taken, frames: framesTaken } satisfies PageFrame));
+    if (reportDue || (taken - reported < TOOK_STEP && framesTaken - framesReported < TOOK_FRAMES)) return;
+    reportDue = true;
+    setTimeout(() => {
+      reportDue = false;
+      if (socket.readyState !== OPEN || (taken === reported && framesTaken === framesReported)) return;
+      reported = taken;
+      framesReported = framesTaken;
+      socket.send(JSON.stringify({ t: 'took', chars: taken, frames: framesTaken } satisfies PageFrame));
+    }, 0);
   };
 
   const lost = () => {
@@ -190,6 +198,9 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
 
   const onMessage = (ev: { data: unknown }) => {
     took(ev.data instanceof ArrayBuffer ? ev.data.byteLength : String(ev.data).length);
+    handle(ev);
+  };
+  const handle = (ev: { data: unknown }) => {
     if (ev.data instanceof ArrayBuffer) return deliverBytes(ev.data);
     let frame: HostFrame;
     try {

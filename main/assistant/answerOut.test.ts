@@ -5,7 +5,7 @@ import { getAnthropic } from '../host/loaders';
 import { createStandinSettings } from '../../test/support/standins/settings';
 import { standinWindow } from '../../test/support/standins/window';
 import type { CallingWindow } from '../host/registry';
-import { LINE_LIMIT, LINE_TOO_LONG, answerOut, pieces } from './answerOut';
+import { ANSWER_LIMIT, ANSWER_TOO_LONG, LINE_LIMIT, LINE_TOO_LONG, answerOut, pieces } from './answerOut';
 import { createAssistantHandlers } from './handlers';
 import { LineBuffer } from './util';
 
@@ -48,6 +48,24 @@ describe('the pushes of an answer', () => {
     out.add('e');
     out.done();
     expect(w.of(1)).toEqual([['claude:stream', 'a'], ['claude:stream', 'b'], ['claude:stream', 'cd'], ['claude:stream', 'e'], ['claude:done']]);
+  });
+});
+
+describe('an answer past the limit', () => {
+  it('ends there with the error naming the limit, keeping its text up to it, stops its source, and pushes nothing more', () => {
+    const w = standinWindow(1);
+    let stopped = 0;
+    const out = answerOut(w.request(), { onOver: () => stopped++ });
+    out.add('x'.repeat(ANSWER_LIMIT - 3));
+    out.add('abcdef');
+    out.add('more');
+    out.done();
+    out.error('late');
+    const pushes = w.of(1);
+    expect(pushes.map((p) => p[0])).toEqual([...pieces('x'.repeat(ANSWER_LIMIT - 3)).map(() => 'claude:stream'), 'claude:stream', 'claude:error']);
+    expect(pushes.at(-2)).toEqual(['claude:stream', 'abc']);
+    expect(pushes.at(-1)).toEqual(['claude:error', ANSWER_TOO_LONG]);
+    expect(stopped).toBe(1);
   });
 });
 

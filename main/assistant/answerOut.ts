@@ -11,6 +11,10 @@ export const LINE_LIMIT = 1024 * 1024;
 export const LINE_TOO_LONG =
   'The answer was cut off: the server sent a line longer than 1 MiB, the most one line of an answer stream may hold.';
 
+/** Longest answer, in characters, that is shown: a longer one ends there with `ANSWER_TOO_LONG`. */
+export const ANSWER_LIMIT = 1024 * 1024;
+export const ANSWER_TOO_LONG = 'The answer was cut off at 1 MiB, the most one answer may hold.';
+
 export class LineTooLongError extends Error {
   constructor() {
     super(LINE_TOO_LONG);
@@ -42,8 +46,11 @@ export function pieces(text: string, max = PIECE_CHARS): string[] {
  * push at `flush`, so the page is not handed thousands of tiny ones. Each
  * push holds at most `PIECE_CHARS`.
  */
-export function answerOut(win: CallingWindow) {
+export function answerOut(win: CallingWindow, opts: { onOver?: () => void } = {}) {
   let pending: string[] = [];
+  let total = 0;
+  /** Once the answer has ended (done, failed, or over the limit), nothing more is pushed. */
+  let ended = false;
   const send = (text: string) => {
     for (const piece of pieces(text)) win.push('claude:stream', piece);
   };
@@ -53,9 +60,25 @@ export function answerOut(win: CallingWindow) {
     pending = [];
     send(text);
   };
+  const end = (channel: 'claude:done' | 'claude:error', message?: string) => {
+    if (ended) return;
+    flush();
+    ended = true;
+    if (channel === 'claude:error') win.push(channel, message ?? '');
+    else win.push(channel);
+  };
   return {
     add(text: string): void {
-      if (!text) return;
+      if (!text || ended) return;
+      if (total + text.length > ANSWER_LIMIT) {
+        const room = ANSWER_LIMIT - total;
+        total = ANSWER_LIMIT;
+        if (room > 0) pending.push(pieces(text, room)[0]);
+        end('claude:error', ANSWER_TOO_LONG);
+        opts.onOver?.();
+        return;
+      }
+      total += text.length;
       if (win.behind?.()) return void pending.push(text);
       flush();
       send(text);
@@ -63,18 +86,16 @@ export function answerOut(win: CallingWindow) {
     flush,
     /** A notice that must follow the text so far (the text goes first). */
     notice(message: string): void {
+      if (ended) return;
       flush();
       win.push('claude:error', message);
     },
     /** The last text goes out, then the answer's end. */
-    done(): void {
-      flush();
-      win.push('claude:done');
-    },
+    done: () => end('claude:done'),
     /** The text so far goes out, then the failure. */
-    error(message: string): void {
-      flush();
-      win.push('claude:error', message);
+    error: (message: string) => end('claude:error', message),
+    get ended(): boolean {
+      return ended;
     },
   };
 }

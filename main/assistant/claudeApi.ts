@@ -94,7 +94,7 @@ export async function chat(
   // page takes is held back by the connection. Every push of this answer
   // goes through this request's own window handle, which stamps it with
   // this request.
-  const out = answerOut(win);
+  const out = answerOut(win, { onOver: () => handle.controller.abort() });
   void (async () => {
     try {
       const events = await client.messages.create(

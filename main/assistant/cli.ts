@@ -162,7 +162,7 @@ export function createCli(deps: CliDeps) {
 
     const decoder = new StringDecoder('utf8');
     const lines = new LineBuffer();
-    const out = answerOut(win);
+    const out = answerOut(win, { onOver: () => stop(entry) });
     let startFailed = false;
     let failed = false;
     const stdout = child.stdout;

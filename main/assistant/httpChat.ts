@@ -50,7 +50,7 @@ export function createHttpChat(deps: HttpChatDeps) {
     reader: (out: ReturnType<typeof answerOut>) => { onText(text: string): boolean; onEnd(): void; finished(): boolean },
   ): Promise<OpResult> {
     const handle: StreamHandle = deps.streams.start(win.id);
-    const out = answerOut(win);
+    const out = answerOut(win, { onOver: () => handle.controller.abort() });
     let res: Response;
     try {
       res = await deps.fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: handle.signal });

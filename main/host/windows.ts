@@ -48,7 +48,7 @@ export interface Connection {
  * piece), and a reply waits behind all of them.
  */
 export const PUSH_BUDGET = 8 * 1024 * 1024;
-export const FRAME_BUDGET = 64;
+export const FRAME_BUDGET = 32;
 /** How long a page whose connection closed may take to come back before it counts as gone. */
 export const PAGE_GRACE_MS = 10_000;
 

@@ -295,6 +295,27 @@ interface Exchange {
   /** Where its reply is kept: the provider's session it was asked in. */
   sessionId: string | null;
   offs: (() => void)[];
+  /** The text last drawn, and what drawing it cost (to its next task). */
+  shown: string;
+  drawMs: number;
+  /** A drawing of the pieces come since, when drawing has become slow. */
+  drawTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** Drawing the reply that takes longer than this waits for more pieces (a flood of a long answer). */
+const SLOW_DRAW_MS = 12;
+
+/** Draws the exchange's text so far and notes what it cost. */
+function drawReply(ex: Exchange): void {
+  if (ex.drawTimer !== null) clearTimeout(ex.drawTimer);
+  ex.drawTimer = null;
+  const content = ex.buffer;
+  if (content === ex.shown) return;
+  const started = performance.now();
+  updateReply(ex, (m) => ({ ...m, content }));
+  ex.shown = content;
+  // The page draws the change after this task: its next task sees the cost.
+  setTimeout(() => (ex.drawMs = performance.now() - started), 0);
 }
 
 let exchanges: Exchange[] = [];
@@ -305,7 +326,7 @@ let nextExchange = 1;
 function findStoredReply(list: readonly ChatMessage[], ex: Exchange): number {
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i];
-    if (m.role === 'assistant' && m.content === ex.buffer && !m.reflection) return i;
+    if (m.role === 'assistant' && m.content === ex.shown && !m.reflection) return i;
   }
   return -1;
 }
@@ -345,6 +366,8 @@ function updateReply(ex: Exchange, change: (m: ChatMessage) => ChatMessage): voi
 function endExchange(ex: Exchange): void {
   if (!ex.open) return;
   ex.open = false;
+  if (ex.drawTimer !== null) clearTimeout(ex.drawTimer);
+  ex.drawTimer = null;
   for (const off of ex.offs) off();
   exchanges = exchanges.filter((e) => e !== ex);
   if (current === ex) {
@@ -443,6 +466,9 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
     stopped: false,
     sessionId: s.activeSessionId,
     offs: [],
+    shown: '',
+    drawMs: 0,
+    drawTimer: null,
   };
   const reply: ReplyMessage = { role: 'assistant', content: '', qarm: header, [REPLY]: ex.id };
   const base = historyOverride ? s.messages.filter((m) => m.role !== '__consent__') : history;
@@ -455,6 +481,7 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
 
   const finished = () => {
     if (!ex.open) return;
+    drawReply(ex);
     const reflection = reflectOnExecution(ex.profile, ex.buffer.length);
     updateReply(ex, (m) => ({ ...m, reflection }));
     endExchange(ex);
@@ -465,6 +492,7 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
     // A reply the user stopped ends as stopped, whatever its request says.
     if (ex.stopped) return finished();
     // The text already shown stays, with the failure after it.
+    drawReply(ex);
     const shown = ex.buffer;
     updateReply(ex, (m) => ({ ...m, content: shown ? `${shown}\n\n${errorText(message)}` : errorText(message) }));
     endExchange(ex);
@@ -476,8 +504,12 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
     b.onStream((piece: string) => {
       if (!ex.open || !ex.takesPieces) return;
       ex.buffer += String(piece);
-      const content = ex.buffer;
-      updateReply(ex, (m) => ({ ...m, content }));
+      // Each piece is drawn as it comes while that is quick; once drawing the
+      // answer has become slow, the pieces that come meanwhile are drawn
+      // together, so a flood never keeps the page from answering.
+      if (ex.drawTimer !== null) return;
+      if (ex.drawMs < SLOW_DRAW_MS) return drawReply(ex);
+      ex.drawTimer = setTimeout(() => drawReply(ex), Math.min(500, 2 * ex.drawMs));
     }),
     b.onDone(finished),
     b.onError(failed),

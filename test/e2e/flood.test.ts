@@ -138,14 +138,12 @@ describe('under a flood', () => {
     { kind: 'ollama', start: 'ollama' },
     { kind: 'openai', start: 'custom' },
   ];
-  test.each(cases)('an answer stream without end ($kind): the host stays small and answers, Stop closes the upstream within 1 s, and a save works', async ({ kind, start }) => {
-    await ready();
-    http.mode = kind;
-    await page.evaluate(
+  /** Starts an answer from the page, whose each piece costs it a few milliseconds, as drawing the answer does. */
+  const startAnswer = (start: string) =>
+    page.evaluate(
       async ([start, url]) => {
         const b = (window as any).hostBridge;
         const got = ((window as any).__answer = { chars: 0, done: 0, errors: [] as string[] });
-        // Each piece costs the page a few milliseconds, as drawing the answer does.
         b.claude.onStream((t: string) => {
           got.chars += t.length;
           const until = performance.now() + 3;
@@ -166,22 +164,69 @@ describe('under a flood', () => {
       },
       [start, http.url],
     );
-    const w = await watch(page, 4000);
-    const got = await page.evaluate(() => (window as any).__answer);
-    expect(got.chars).toBeGreaterThan(10_000);
-    expect(got.errors).toEqual([]);
-    expect(http.open()).toBe(1);
+  const answer = () => page.evaluate(() => (window as any).__answer as { chars: number; done: number; errors: string[] });
+
+  test.each(cases)('an answer stream without end, fast ($kind): the host stays small and answers, the answer ends at 1 MiB keeping its text, the upstream is closed, and a save works', async ({ kind, start }) => {
+    await ready();
+    http.mode = kind;
+    http.slow = false;
+    await startAnswer(start);
+    const w = await watch(page, 3000);
+    const got = await answer();
+    expect(got.errors).toEqual(['The answer was cut off at 1 MiB, the most one answer may hold.']);
+    expect(got.chars).toBe(1024 * 1024);
+    expect(http.open()).toBe(0);
     expect(w.maxRss).toBeLessThan(GIB);
     expect(w.maxReplyMs).toBeLessThan(2000);
-
-    const stopAt = performance.now();
-    await page.evaluate(() => (window as any).hostBridge.claude.abort());
-    await until(async () => http.open(), (n) => n === 0, 'the upstream closed', 1000);
-    const closedAfter = http.lastClosedAt()! - stopAt;
-    expect(closedAfter).toBeLessThan(1000);
-    await until(() => page.evaluate(() => (window as any).__answer.done), (n) => n === 1, 'the answer ended');
-    console.log(`[flood] ${kind}: ${(got.chars / 1048576).toFixed(1)} M characters shown; host at most ${(w.maxRss / 1048576).toFixed(0)} MB, replies within ${w.maxReplyMs.toFixed(0)} ms; upstream closed ${closedAfter.toFixed(0)} ms after Stop`);
+    console.log(`[flood] ${kind}: host at most ${(w.maxRss / 1048576).toFixed(0)} MB, replies within ${w.maxReplyMs.toFixed(0)} ms`);
     await saveWorks(page, keep, ` ${kind}`);
+  });
+
+  test.each(cases)('an answer stream without end, steady ($kind): Stop closes the upstream within 1 s', async ({ kind, start }) => {
+    await ready();
+    http.mode = kind;
+    http.slow = true;
+    try {
+      await startAnswer(start);
+      await until(answer, (g) => g.chars > 10_000, 'the answer streaming', 5000);
+      expect(http.open()).toBe(1);
+      const stopAt = performance.now();
+      await page.evaluate(() => (window as any).hostBridge.claude.abort());
+      await until(async () => http.open(), (n) => n === 0, 'the upstream closed', 1000);
+      const closedAfter = http.lastClosedAt()! - stopAt;
+      expect(closedAfter).toBeLessThan(1000);
+      const got = await until(answer, (g) => g.done === 1, 'the answer ended');
+      expect(got.errors).toEqual([]);
+      console.log(`[flood] ${kind}: upstream closed ${closedAfter.toFixed(0)} ms after Stop`);
+    } finally {
+      http.slow = false;
+    }
+  });
+
+  test('the assistant panel itself under a fast endless answer: the page keeps answering and shows the text with the cut-off', async () => {
+    const own = await enterWorkbench(await openWorkbench(browser, host), { wizard: 'if-shown' });
+    http.mode = 'anthropic';
+    http.slow = false;
+    await own.evaluate(() => localStorage.setItem('vorna:qarm-default-mode', '1'));
+    await storeCall(own, 'toggleAIPanel');
+    const panel = own.locator('.vd-ai .ai-panel');
+    await panel.locator('.ai-header').waitFor();
+    const key = panel.getByPlaceholder('sk-ant-…');
+    if (await key.isVisible()) {
+      await key.fill('sk-ant-api03-flood-0123456789');
+      await panel.getByRole('button', { name: 'Connect', exact: true }).click();
+    }
+    const input = panel.getByPlaceholder('Ask… (Enter to send, Shift+Enter for newline)');
+    await input.fill('go');
+    await input.press('Enter');
+    const w = await watch(own, 4000);
+    expect(w.maxRss).toBeLessThan(GIB);
+    expect(w.maxReplyMs).toBeLessThan(2000);
+    const body = await panel.locator('.ai-msg-body').last().textContent();
+    expect(body).toContain('word1 word2');
+    expect(body).toContain('The answer was cut off at 1 MiB');
+    console.log(`[flood] the panel: replies within ${w.maxReplyMs.toFixed(0)} ms`);
+    await own.close();
   });
 
   test('one line without end ends the answer with an error naming the limit, keeping what was shown, and closes the upstream', async () => {

@@ -88,6 +88,8 @@ export interface FloodHttp {
   url: string;
   /** What the next chat request gets. */
   mode: FloodKind;
+  /** Send about 320 KB a second instead of as fast as the peer takes it. */
+  slow: boolean;
   /** Bytes of answers sent so far. */
   sent(): number;
   /** Answer streams open now. */
@@ -130,8 +132,8 @@ export async function startFloodHttp(): Promise<FloodHttp> {
   let sent = 0;
   let open = 0;
   let closedAt: number | null = null;
-  const state = { mode: 'openai' as FloodKind };
-  const flood = (res: ServerResponse, mode: FloodKind) => {
+  const state = { mode: 'openai' as FloodKind, slow: false };
+  const flood = (res: ServerResponse, mode: FloodKind, slow: boolean) => {
     open++;
     closedAt = null;
     res.on('close', () => {
@@ -147,6 +149,7 @@ export async function startFloodHttp(): Promise<FloodHttp> {
         while (chunk.length < 16 * 1024) chunk += pieceOf(mode, i++);
         sent += chunk.length;
         if (!res.write(chunk)) return void res.once('drain', pump);
+        if (slow) return void setTimeout(pump, 50);
       }
     };
     pump();
@@ -154,7 +157,7 @@ export async function startFloodHttp(): Promise<FloodHttp> {
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      if (req.method === 'POST' && /\/(v1\/messages|api\/chat|v1\/chat\/completions)$/.test(req.url ?? '')) flood(res, state.mode);
+      if (req.method === 'POST' && /\/(v1\/messages|api\/chat|v1\/chat\/completions)$/.test(req.url ?? '')) flood(res, state.mode, state.slow);
       else {
         res.writeHead(404);
         res.end();
@@ -170,6 +173,12 @@ export async function startFloodHttp(): Promise<FloodHttp> {
     },
     set mode(m: FloodKind) {
       state.mode = m;
+    },
+    get slow() {
+      return state.slow;
+    },
+    set slow(v: boolean) {
+      state.slow = v;
     },
     sent: () => sent,
     open: () => open,
