@@ -119,6 +119,11 @@ describe('under a flood', () => {
     expect(w.probes).toBeGreaterThan(10);
     expect(w.maxRss).toBeLessThan(GIB);
     expect(w.maxReplyMs).toBeLessThan(2000);
+    // Another window is not slowed by this one's flood.
+    const other = await openWorkbench(browser, host);
+    const o = await watch(other, 2000);
+    expect(o.maxReplyMs).toBeLessThan(500);
+    await other.close();
     // The server is held back by the channel's window, not read into the host.
     const before = ssh.sent();
     await new Promise((r) => setTimeout(r, 1000));
@@ -129,7 +134,7 @@ describe('under a flood', () => {
     await page.keyboard.press('Control+c');
     await until(async () => ssh.input(), (t) => t.includes('\x03'), 'Ctrl+C at the server', 1000);
     await until(() => sshText(page), (t) => t.includes('stopped$'), 'the prompt after Ctrl+C', 3000);
-    console.log(`[flood] SSH: host at most ${(w.maxRss / 1048576).toFixed(0)} MB, replies within ${w.maxReplyMs.toFixed(0)} ms; Ctrl+C shown after ${Date.now() - pressed} ms`);
+    console.log(`[flood] SSH: host at most ${(w.maxRss / 1048576).toFixed(0)} MB, replies within ${w.maxReplyMs.toFixed(0)} ms (another window: ${o.maxReplyMs.toFixed(0)} ms); Ctrl+C shown after ${Date.now() - pressed} ms`);
     await saveWorks(page, keep, ' ssh');
   });
 
