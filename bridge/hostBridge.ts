@@ -129,9 +129,10 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
     if (overLimit(text)) return;
     writeText(text);
   };
-  /** The page took a frame of this size; the host hears of it now and then, to send on. */
-  // The report goes in a task of its own, so what the frames set off on
-  // this thread (a drawing of the answer so far, say) counts as their taking.
+  // The page took a frame of this size; the host hears of it now and then,
+  // to send on. The report goes in a task of its own, so what the frames set
+  // off on this thread (a drawing of the answer so far, say) counts as their
+  // taking.
   let reportDue = false;
   const took = (chars: number) => {
     taken += chars;

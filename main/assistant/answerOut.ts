@@ -3,17 +3,17 @@
 // source only as fast as the page takes the pushes up.
 
 import type { CallingWindow } from '../host/registry';
+import { CUT_OFF_PREFIX } from '../../bridge/records/assistant';
 
 /** Longest text of one `claude:stream` push. */
 export const PIECE_CHARS = 64 * 1024;
 /** Longest line of an answer stream (an SSE or NDJSON line, a line of the program's output) that is read. */
 export const LINE_LIMIT = 1024 * 1024;
-export const LINE_TOO_LONG =
-  'The answer was cut off: the server sent a line longer than 1 MiB, the most one line of an answer stream may hold.';
+export const LINE_TOO_LONG = `${CUT_OFF_PREFIX}: the server sent a line longer than 1 MiB, the most one line of an answer stream may hold.`;
 
 /** Longest answer, in characters, that is shown: a longer one ends there with `ANSWER_TOO_LONG`. */
 export const ANSWER_LIMIT = 1024 * 1024;
-export const ANSWER_TOO_LONG = 'The answer was cut off at 1 MiB, the most one answer may hold.';
+export const ANSWER_TOO_LONG = `${CUT_OFF_PREFIX} at 1 MiB, the most one answer may hold.`;
 
 export class LineTooLongError extends Error {
   constructor() {

@@ -6,7 +6,7 @@
 
 import { createStore } from 'zustand/vanilla';
 import type { ChatTurn } from '../../bridge/records';
-import type { ProviderConfig, ProviderId } from '../../bridge/records/assistant';
+import { CUT_OFF_PREFIX, type ProviderConfig, type ProviderId } from '../../bridge/records/assistant';
 import { raise } from '../events';
 import { onAIPrompt } from '../services/aiPrompt';
 import { useEditorStore } from '../store';
@@ -491,9 +491,10 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
     if (!ex.open) return;
     // A reply the user stopped ends as stopped, whatever its request says.
     if (ex.stopped) return finished();
-    // The text already shown stays, with the failure after it.
+    // An answer the host cut off at a limit keeps the text already shown,
+    // with the message after it; any other failure takes the text's place.
     drawReply(ex);
-    const shown = ex.buffer;
+    const shown = String(message ?? '').startsWith(CUT_OFF_PREFIX) ? ex.buffer : '';
     updateReply(ex, (m) => ({ ...m, content: shown ? `${shown}\n\n${errorText(message)}` : errorText(message) }));
     endExchange(ex);
   };

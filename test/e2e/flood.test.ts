@@ -301,6 +301,8 @@ describe('a connection that is cut', () => {
     // Offline, the page cannot connect again until it is online.
     await context.setOffline(true);
     execFileSync('ss', ['-K', '-t', 'state', 'established', 'sport', '=', `:${host.port}`]);
+    // Polled by time: a page in the background draws no frames.
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-vd-connection') === 'away', null, { polling: 50, timeout: 10000 });
     await page.locator('[data-item="connection"]').waitFor({ timeout: 10000 });
     await page.locator('.monaco-editor .view-lines').first().click();
     await page.keyboard.press('Control+s');
