@@ -208,6 +208,29 @@ describe('under a flood', () => {
     }
   });
 
+  test('a page that is closed during an answer, and not back within the grace period, ends its stream', async () => {
+    const own = await openWorkbench(browser, host);
+    http.mode = 'openai';
+    http.slow = true;
+    try {
+      await own.evaluate(async (url) => {
+        const r = await (window as any).hostBridge.custom.chat(url, '', 'm', [{ role: 'user', content: 'go' }]);
+        if (!r.success) throw new Error(r.error);
+      }, http.url);
+      await until(async () => http.open(), (n) => n === 1, 'the answer streaming');
+      const closedAt = performance.now();
+      await own.close();
+      await new Promise((r) => setTimeout(r, 5000));
+      expect(http.open()).toBe(1);
+      await until(async () => http.open(), (n) => n === 0, 'the upstream closed', 10_000);
+      const after = http.lastClosedAt()! - closedAt;
+      expect(after).toBeGreaterThan(9000);
+      expect(after).toBeLessThan(12_000);
+    } finally {
+      http.slow = false;
+    }
+  });
+
   test('the assistant panel itself under a fast endless answer: the page keeps answering and shows the text with the cut-off', async () => {
     const own = await enterWorkbench(await openWorkbench(browser, host), { wizard: 'if-shown' });
     http.mode = 'anthropic';
