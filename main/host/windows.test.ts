@@ -153,4 +153,22 @@ describe('window table', () => {
     expect(woken).toBe(3);
     expect(win.alive()).toBe(false);
   });
+
+  test('the same page load back while its old connection still seems open takes over: a reconnect, and the old socket is closed', () => {
+    const t = new WindowTable({ graceMs: 10_000 });
+    const back: number[] = [];
+    const gone: number[] = [];
+    t.onReconnect((id) => back.push(id));
+    t.onPageGone((id) => gone.push(id));
+    let closed = 0;
+    const old = t.attach({ ...sock(), close: () => void closed++ }, undefined, 'load-eeee');
+    const again = t.attach(sock(), old.windowId, 'load-eeee');
+    expect(again.windowId).toBe(old.windowId);
+    expect([back, gone, closed, old.open]).toEqual([[old.windowId], [], 1, false]);
+    // Its close, seen later, changes nothing.
+    t.detach(old);
+    expect(t.connection(old.windowId)).toBe(again);
+    // Another page load claiming a live window still gets a window of its own.
+    expect(t.attach(sock(), old.windowId, 'load-ffff').windowId).not.toBe(old.windowId);
+  });
 });

@@ -80,6 +80,19 @@ export class WindowTable {
    * new one. `pageId` tells a reconnect of the same page load from a reload.
    */
   attach(socket: PageSocket, claimedId?: unknown, pageId = ''): Connection {
+    // The same page load back while its old connection has not been seen
+    // closing (a connection dropped on the way): the old one is over.
+    const stale = typeof claimedId === 'number' ? this.current.get(claimedId) : undefined;
+    const takesOver = !!stale && pageId !== '' && stale.pageId === pageId;
+    if (stale && takesOver) {
+      this.current.delete(stale.windowId);
+      stale.open = false;
+      try {
+        stale.socket.close(1001, 'replaced by a new connection of the page');
+      } catch {
+        /* already gone */
+      }
+    }
     let id: number;
     if (
       typeof claimedId === 'number' &&
@@ -106,7 +119,10 @@ export class WindowTable {
       },
     };
     const conn: Connection = { socket: counted, windowId: id, open: true, pageId, sent: 0, took: 0, frames: 0, tookFrames: 0 };
-    if (away) {
+    if (takesOver) {
+      this.current.set(id, conn);
+      this.tell(this.backListeners, id);
+    } else if (away) {
       clearTimeout(away.timer);
       this.away.delete(id);
       this.current.set(id, conn);
