@@ -316,23 +316,26 @@ describe('a connection that is cut', () => {
 
   test('while the host cannot be reached, a save says so and keeps the tab; once back, it saves', async () => {
     await ready();
-    const context = page.context();
     await storeCall(page, 'openFile', keep);
     await page.locator('.monaco-editor .view-lines').first().click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type(' away');
-    // Offline, the page cannot connect again until it is online.
-    await context.setOffline(true);
-    execFileSync('ss', ['-K', '-t', 'state', 'established', 'sport', '=', `:${host.port}`]);
-    // Polled by time: a page in the background draws no frames.
-    await page.waitForFunction(() => document.documentElement.getAttribute('data-vd-connection') === 'away', null, { polling: 50, timeout: 10000 });
-    await page.locator('[data-item="connection"]').waitFor({ timeout: 10000 });
-    await page.locator('.monaco-editor .view-lines').first().click();
-    await page.keyboard.press('Control+s');
-    await page.locator('.sb-notice', { hasText: 'not connected, retrying' }).waitFor({ timeout: 10000 });
-    expect((await tabs(page)).find((t) => t.path === keep)).toMatchObject({ modified: true, content: expect.stringContaining(' away') });
-    await context.setOffline(false);
-    await page.locator('[data-item="connection"]').waitFor({ state: 'detached', timeout: 10000 });
+    // The host is stopped (as a host too busy to answer is) and the page's
+    // connection cut: the page cannot get through until the host goes on.
+    process.kill(host.child.pid!, 'SIGSTOP');
+    try {
+      execFileSync('ss', ['-K', '-t', 'state', 'established', 'sport', '=', `:${host.port}`]);
+      // Polled by time: a page in the background draws no frames.
+      await page.waitForFunction(() => document.documentElement.getAttribute('data-vd-connection') === 'away', null, { polling: 50, timeout: 10000 });
+      await page.locator('[data-item="connection"]').waitFor({ timeout: 10000 });
+      await page.locator('.monaco-editor .view-lines').first().click();
+      await page.keyboard.press('Control+s');
+      await page.locator('.sb-notice', { hasText: 'not connected, retrying' }).waitFor({ timeout: 10000 });
+      expect((await tabs(page)).find((t) => t.path === keep)).toMatchObject({ modified: true, content: expect.stringContaining(' away') });
+    } finally {
+      process.kill(host.child.pid!, 'SIGCONT');
+    }
+    await page.locator('[data-item="connection"]').waitFor({ state: 'detached', timeout: 15000 });
     await saveWorks(page, keep, ' again');
   });
 });
