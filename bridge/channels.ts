@@ -106,6 +106,7 @@ export const CHANNELS = {
   'ssh:hostKeyQuestion': { item: 'ssh.onHostKeyQuestion', kind: 'push' },
   'ssh:hostKeyAnswer': { item: 'ssh.answerHostKey', kind: 'send' },
   'ssh:cancelConnect': { item: 'ssh.cancelConnect', kind: 'send' },
+  'ssh:ack': { item: 'ssh.ack', kind: 'send' },
   'sftp:readDir': { item: 'sftp.readDir', kind: 'request' },
   'sftp:readFile': { item: 'sftp.readFile', kind: 'request' },
   'repl:exec': { item: 'repl.exec', kind: 'request' },
@@ -237,6 +238,12 @@ export interface ChannelSignatures {
   'ssh:hostKeyAnswer': (questionId: number, answer: HostKeyAnswer) => void;
   /** Ends the calling page's connect named `attempt` in its request, and answers its open question. */
   'ssh:cancelConnect': (attempt: Text) => void;
+  /**
+   * How many bytes of the session's output the page's terminal has finished,
+   * in all since it started counting (flow control); 0 when a terminal of the
+   * session starts counting afresh.
+   */
+  'ssh:ack': (id: Text, processed: number) => void;
   'sftp:readDir': (id: Text, path: Text) => OpResult<{ entries: RemoteEntry[] }>;
   'sftp:readFile': (id: Text, path: Text) => OpResult<{ content: string }>;
   'repl:exec': (language: Text, code: Text) => ReplReply;

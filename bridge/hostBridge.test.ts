@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { connectBridge, type SocketLike } from './hostBridge';
 import { CHANNELS } from './channels';
-import { encodeBytesPush } from './protocol';
+import { NOT_CONNECTED, TOOK_FRAMES, encodeBytesPush } from './protocol';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -66,7 +66,7 @@ describe('hostBridge', () => {
     const { socket, bridge } = setup('7');
     const p = bridge.readFile('/x');
     socket.open();
-    expect(socket.sent[0]).toEqual({ t: 'hello', windowId: 7 });
+    expect(socket.sent[0]).toEqual({ t: 'hello', windowId: 7, pageId: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(socket.sent[1]).toMatchObject({ t: 'req', ch: 'fs:readFile', args: ['/x'] });
     socket.deliver({ t: 'res', id: socket.sent[1].id, ok: true, value: { success: true, content: 'hi' } });
     await expect(p).resolves.toEqual({ success: true, content: 'hi' });
@@ -262,5 +262,66 @@ describe('hostBridge', () => {
     const p = bridge.getVersion();
     socket.onclose?.({});
     await expect(p).rejects.toThrow(/closed/);
+  });
+
+  test('a lost connection comes back by itself as the same page load: subscriptions stay, requests in flight and meanwhile fail retryably', async () => {
+    const sockets: FakeSocket[] = [];
+    const states: string[] = [];
+    const conn = connectBridge({
+      platform: 'linux',
+      open: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      onConnection: (state) => states.push(state),
+      backoff: { firstMs: 5, maxMs: 20 },
+    });
+    const bridge = conn.bridge as any;
+    const outputs: unknown[] = [];
+    bridge.ssh.onOutput((id: string, data: string) => outputs.push([id, data]));
+    sockets[0].open();
+    sockets[0].deliver({ t: 'welcome', windowId: 3, title: null });
+    const pageId = (sockets[0].sent[0] as { pageId: string }).pageId;
+    const inFlight = bridge.getVersion();
+    sockets[0].onclose?.({});
+    await expect(inFlight).rejects.toMatchObject({ retryable: true, message: expect.stringMatching(/try again/) });
+    await expect(bridge.writeFile('/k.txt', 'edit')).rejects.toMatchObject({ retryable: true, message: NOT_CONNECTED });
+    expect(states).toEqual(['away']);
+    // The first attempt fails; the next one gets through.
+    await new Promise((r) => setTimeout(r, 15));
+    expect(sockets.length).toBe(2);
+    sockets[1].onclose?.({});
+    await new Promise((r) => setTimeout(r, 40));
+    expect(sockets.length).toBe(3);
+    sockets[2].open();
+    expect(sockets[2].sent[0]).toEqual({ t: 'hello', windowId: 3, pageId });
+    sockets[2].deliver({ t: 'welcome', windowId: 3, title: null });
+    expect(states).toEqual(['away', 'back']);
+    sockets[2].deliver({ t: 'push', ch: 'ssh:output', args: ['ssh-1', 'still here'], rq: 0 });
+    expect(outputs).toEqual([['ssh-1', 'still here']]);
+    const again = bridge.getVersion();
+    sockets[2].deliver({ t: 'res', id: sockets[2].last().id, ok: true, value: '1.0' });
+    await expect(again).resolves.toBe('1.0');
+  });
+
+  test('the page tells the host how much of the connection it has taken, by characters and by frames, once it is done with them', async () => {
+    const { socket } = setup();
+    socket.open();
+    const reports = () => socket.sent.filter((f) => f.t === 'took');
+    const piece = 'x'.repeat(100 * 1024);
+    const frame = { t: 'push', ch: 'ssh:output', args: ['ssh-1', piece], rq: 0 };
+    const size = JSON.stringify(frame).length;
+    for (let i = 0; i < 3; i++) socket.deliver(frame);
+    expect(reports()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(reports()).toEqual([{ t: 'took', chars: 3 * size, frames: 3 }]);
+    socket.deliverBinary(encodeBytesPush('terminal:data', new Uint8Array(10)));
+    for (let i = 0; i < TOOK_FRAMES - 2; i++) socket.deliver({ t: 'push', ch: 'ssh:closed', args: ['x'], rq: 0 });
+    expect(reports()).toHaveLength(1);
+    socket.deliver({ t: 'push', ch: 'ssh:closed', args: ['x'], rq: 0 });
+    await new Promise((r) => setTimeout(r, 5));
+    const small = JSON.stringify({ t: 'push', ch: 'ssh:closed', args: ['x'], rq: 0 }).length;
+    expect(reports()[1]).toEqual({ t: 'took', chars: 3 * size + 1 + 'terminal:data'.length + 10 + (TOOK_FRAMES - 1) * small, frames: 3 + TOOK_FRAMES });
   });
 });

@@ -8,6 +8,9 @@ import {
   ANSWER_PUSHES,
   ANSWER_REQUESTS,
   MAX_FRAME_BYTES,
+  NOT_CONNECTED,
+  TOOK_FRAMES,
+  TOOK_STEP,
   decodeBytesPush,
   type AnswerHandlers,
   type BoundAnswers,
@@ -50,10 +53,28 @@ export interface ConnectOptions {
    * whole, or as the pieces they arrive in.
    */
   fetchBlob?: (ticket: string) => Promise<ArrayBuffer | Uint8Array | AsyncIterable<Uint8Array>>;
+  /** Told when the connection is lost ('away') and when it is back ('back'). */
+  onConnection?: (state: 'away' | 'back') => void;
+  /** The id of this page load; made up when not given. */
+  pageId?: string;
+  /** Waits before the attempts to connect again: the first, doubled up to the last. */
+  backoff?: { firstMs: number; maxMs: number };
+}
+
+/** A request that failed because the connection was lost; it may be sent again once the connection is back. */
+export class ConnectionLostError extends Error {
+  readonly retryable = true;
 }
 
 const WINDOW_ID_KEY = 'vorna-shell:window-id';
 const OPEN = 1;
+const BACKOFF = { firstMs: 250, maxMs: 5000 };
+
+function newPageId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /** Bytes of a large text decoded in one task at most. */
 const DECODE_BREAK_BYTES = 4 * 1024 * 1024;
@@ -137,15 +158,25 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
   };
   const queue: string[] = [];
   let nextId = 1;
-  let closed = false;
+  // The connection comes back by itself when it closes: the same page load
+  // connects again (after a wait that grows with each failed attempt), keeps
+  // its subscriptions, and starts what belongs to one connection afresh.
+  // Meanwhile requests fail at once with a failure that says so.
+  let away = false;
+  let attempts = 0;
+  const backoff = opts.backoff ?? BACKOFF;
+  const pageId = opts.pageId ?? newPageId();
+  let windowId = Number(opts.storage?.getItem(WINDOW_ID_KEY) ?? '');
+  /** Characters and frames of this connection taken so far, and the counts last reported to the host. */
+  let taken = 0;
+  let reported = 0;
+  let framesTaken = 0;
+  let framesReported = 0;
 
-  const socket = opts.open();
-  socket.binaryType = 'arraybuffer';
-  const storedId = Number(opts.storage?.getItem(WINDOW_ID_KEY) ?? '');
-
+  let socket: SocketLike;
   const writeText = (text: string) => {
     if (socket.readyState === OPEN) socket.send(text);
-    else if (!closed) queue.push(text);
+    else if (!away) queue.push(text);
   };
   const write = (frame: PageFrame) => {
     const text = JSON.stringify(frame);
@@ -153,10 +184,60 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
     if (overLimit(text)) return;
     writeText(text);
   };
+  // The page took a frame of this size; the host hears of it now and then,
+  // to send on. The report goes in a task of its own, so what the frames set
+  // off on this thread (a drawing of the answer so far, say) counts as their
+  // taking.
+  let reportDue = false;
+  const took = (chars: number) => {
+    taken += chars;
+    framesTaken++;
+    if (reportDue || (taken - reported < TOOK_STEP && framesTaken - framesReported < TOOK_FRAMES)) return;
+    reportDue = true;
+    setTimeout(() => {
+      reportDue = false;
+      if (socket.readyState !== OPEN || (taken === reported && framesTaken === framesReported)) return;
+      reported = taken;
+      framesReported = framesTaken;
+      socket.send(JSON.stringify({ t: 'took', chars: taken, frames: framesTaken } satisfies PageFrame));
+    }, 0);
+  };
 
-  socket.onopen = () => {
-    socket.send(JSON.stringify({ t: 'hello', ...(Number.isInteger(storedId) && storedId > 0 ? { windowId: storedId } : {}) } satisfies PageFrame));
-    for (const text of queue.splice(0)) socket.send(text);
+  const lost = () => {
+    if (!away) {
+      away = true;
+      queue.length = 0;
+      texts.clear();
+      const inFlight = [...pending.values()];
+      pending.clear();
+      for (const p of inFlight) p.reject(new ConnectionLostError('the host connection closed before the reply came; try again'));
+      opts.onConnection?.('away');
+    }
+    const wait = Math.min(backoff.maxMs, backoff.firstMs * 2 ** Math.min(attempts, 16));
+    attempts++;
+    setTimeout(open, wait);
+  };
+
+  const open = () => {
+    taken = 0;
+    reported = 0;
+    framesTaken = 0;
+    framesReported = 0;
+    try {
+      socket = opts.open();
+    } catch {
+      socket = { readyState: 3, send() {}, close() {}, onopen: null, onmessage: null, onclose: null, onerror: null };
+      return lost();
+    }
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => {
+      const hello: PageFrame = { t: 'hello', pageId, ...(Number.isInteger(windowId) && windowId > 0 ? { windowId } : {}) };
+      socket.send(JSON.stringify(hello));
+      for (const text of queue.splice(0)) socket.send(text);
+    };
+    socket.onmessage = (ev) => onMessage(ev);
+    socket.onclose = () => lost();
+    socket.onerror = () => {};
   };
 
   const deliverBytes = (buffer: ArrayBuffer) => {
@@ -186,7 +267,11 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
     }
   };
 
-  socket.onmessage = (ev) => {
+  const onMessage = (ev: { data: unknown }) => {
+    took(ev.data instanceof ArrayBuffer ? ev.data.byteLength : String(ev.data).length);
+    handle(ev);
+  };
+  const handle = (ev: { data: unknown }) => {
     if (ev.data instanceof ArrayBuffer) return deliverBytes(ev.data);
     let frame: HostFrame;
     try {
@@ -222,27 +307,28 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
         return;
       }
       case 'welcome':
+        windowId = frame.windowId;
         try {
           opts.storage?.setItem(WINDOW_ID_KEY, String(frame.windowId));
         } catch {
           /* storage unavailable: the id just won't survive a reload */
+        }
+        attempts = 0;
+        if (away) {
+          away = false;
+          // Before any frame of the new connection reaches a listener.
+          opts.onConnection?.('back');
         }
         break;
     }
     for (const fn of [...shellListeners]) fn(frame);
   };
 
-  socket.onclose = () => {
-    closed = true;
-    queue.length = 0;
-    texts.clear();
-    for (const [, p] of pending) p.reject(new Error('the host connection is closed'));
-    pending.clear();
-  };
-  socket.onerror = () => {};
+
+  open();
 
   const request = (channel: string, spec: ChannelSpec) => (...args: unknown[]) => {
-    if (closed) return Promise.reject(new Error('the host connection is closed'));
+    if (away) return Promise.reject(new ConnectionLostError(NOT_CONNECTED));
     const id = nextId++;
     if (ANSWER_REQUESTS.includes(channel)) {
       for (const entry of bound) if (entry.rq === 0) entry.rq = id;
@@ -269,7 +355,7 @@ export function connectBridge(opts: ConnectOptions): BridgeConnection {
       JSON.stringify({ t: 'req', id, ch: channel, args, ...(entries.length ? { big: entries } : {}) } satisfies PageFrame);
     return new Promise((resolve, reject) => {
       const text = frameText(sent, big);
-      // The host closes a connection that sends more; the page does not reconnect.
+      // The host closes a connection that sends more.
       const tooLarge = (t: string) =>
         overLimit(t) && (reject(new Error(`${channel}: the request is too large to send (${mib(utf8Length(t))}; the limit is ${mib(MAX_FRAME_BYTES)})`)), true);
       if (tooLarge(text)) return;

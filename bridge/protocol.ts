@@ -7,8 +7,16 @@ import type { MenuItem } from './menu';
 
 /** Page to host. */
 export type PageFrame =
-  /** First frame of a connection; `windowId` is the id the page held before a reload. */
-  | { t: 'hello'; windowId?: number }
+  /**
+   * First frame of a connection; `windowId` is the id the page held before a
+   * reload, `pageId` the id of this page load (the same on every reconnect).
+   */
+  | { t: 'hello'; windowId?: number; pageId?: string }
+  /**
+   * How much of this connection's frames the page has taken so far: their
+   * characters (text length, or bytes of binary frames) and their number.
+   */
+  | { t: 'took'; chars: number; frames: number }
   /** `big`: large text arguments carried apart (see bigText). */
   | { t: 'req'; id: number; ch: string; args: unknown[]; big?: BigRequestText[] }
   | { t: 'send'; ch: string; args: unknown[] }
@@ -59,6 +67,20 @@ export interface BootData {
   platform: string;
   menu: MenuItem[];
 }
+
+/** The page reports what it has taken at least every this many characters of frames, or this many frames. */
+export const TOOK_STEP = 256 * 1024;
+export const TOOK_FRAMES = 8;
+
+/**
+ * The window event the bridge raises when its connection to the host is lost
+ * (detail 'away') and when it is back (detail 'back'); the page's root
+ * element carries the state in the attribute below meanwhile.
+ */
+export const CONNECTION_EVENT = 'vd:connection';
+export const CONNECTION_ATTRIBUTE = 'data-vd-connection';
+/** What a request made while the connection is away fails with; the caller may try again once it is back. */
+export const NOT_CONNECTED = 'not connected, retrying';
 
 /** The socket path the page connects to. */
 export const BRIDGE_PATH = '/bridge';

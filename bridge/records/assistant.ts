@@ -81,3 +81,10 @@ export type DravelStatusData = {
   consent_state?: unknown;
   [field: string]: unknown;
 } | unknown[] | string | number | boolean | null;
+
+/**
+ * How the host's message begins when it ends an answer at one of its limits
+ * (one line, or the whole answer, too long): the text shown so far is kept,
+ * with the message after it, where any other failure replaces it.
+ */
+export const CUT_OFF_PREFIX = 'The answer was cut off';

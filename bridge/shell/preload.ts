@@ -4,7 +4,17 @@
 // in-page file chooser, the window title; it also reports the window's focus.
 
 import { connectBridge } from '../hostBridge';
-import { BLOB_PATH, BOUND_ANSWERS_KEY, EDIT_ROLE_EVENT, EDIT_ROLES, SOCKET_WORKER_PATH, bridgeSocketUrl, type BootData } from '../protocol';
+import {
+  BLOB_PATH,
+  BOUND_ANSWERS_KEY,
+  CONNECTION_ATTRIBUTE,
+  CONNECTION_EVENT,
+  EDIT_ROLE_EVENT,
+  EDIT_ROLES,
+  SOCKET_WORKER_PATH,
+  bridgeSocketUrl,
+  type BootData,
+} from '../protocol';
 import { workerSocket } from './workerSocket';
 import { installChooser } from './chooser';
 import { mountMenuBar } from './menuBar';
@@ -48,6 +58,13 @@ async function* pieces(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Ar
         return null;
       }
     })(),
+    // The page hears of a lost connection, and of its return, by a window
+    // event; the root element carries the state meanwhile.
+    onConnection: (state) => {
+      if (state === 'away') document.documentElement.setAttribute(CONNECTION_ATTRIBUTE, 'away');
+      else document.documentElement.removeAttribute(CONNECTION_ATTRIBUTE);
+      window.dispatchEvent(new CustomEvent(CONNECTION_EVENT, { detail: state }));
+    },
   });
 
   Object.defineProperty(window, 'hostBridge', {

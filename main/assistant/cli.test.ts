@@ -257,3 +257,52 @@ describe('the system limits of a command line', () => {
     expect(big.error).toMatch(/2,048 KiB together/);
   });
 });
+
+describe('a program that writes without end', () => {
+  it('is read only as fast as the page takes its text, and Stop ends it within a second although it ignores SIGTERM', async () => {
+    const { mkdtempSync, writeFileSync, chmodSync, rmSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const dir = mkdtempSync(join(tmpdir(), 'vd-flood-cli-'));
+    const line = JSON.stringify({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'flood '.repeat(100) } });
+    writeFileSync(
+      join(dir, 'claude'),
+      `#!${process.execPath}\nprocess.on('SIGTERM', () => {});\nconst l = ${JSON.stringify(line + '\n')}.repeat(100);\nconst go = () => { while (process.stdout.write(l)); process.stdout.once('drain', go); };\ngo();\n`,
+    );
+    chmodSync(join(dir, 'claude'), 0o755);
+    const own = make({ ...process.env, PATH: `${dir}:${process.env.PATH}` });
+    const w = standinWindow(1);
+    // The page takes nothing until told: after 20 pieces it has no room.
+    let room = true;
+    let wake: (() => void) | null = null;
+    const base = w.request();
+    const win: typeof base = {
+      ...base,
+      push(channel, ...args) {
+        (base.push as (c: string, ...a: unknown[]) => void)(channel, ...args);
+        if (w.pushes.length >= 20) room = false;
+      },
+      hasRoom: () => room,
+      whenRoom: (fn: () => void) => ((wake = fn), () => (wake = null)),
+    };
+    try {
+      expect(await own['claude:cli-chat'](win, 'go', '')).toEqual({ success: true });
+      await expect.poll(() => room, { timeout: 5000 }).toBe(false);
+      await new Promise((r) => setTimeout(r, 300));
+      const held = w.pushes.length;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(w.pushes.length).toBe(held);
+      room = true;
+      (wake as (() => void) | null)?.();
+      await expect.poll(() => w.pushes.length, { timeout: 5000 }).toBeGreaterThan(held);
+      const { childProcesses } = await import('../../test/support/procs');
+      expect(childProcesses(process.pid).some((p) => p.args.includes(join(dir, 'claude')))).toBe(true);
+      const stopAt = Date.now();
+      own['claude:cli-abort'](w.send());
+      await expect.poll(() => childProcesses(process.pid).some((p) => p.args.includes(join(dir, 'claude'))), { timeout: 1000, interval: 20 }).toBe(false);
+      expect(Date.now() - stopAt).toBeLessThan(1000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -6,9 +6,10 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { CliCheckResult } from '../../bridge/records/assistant';
 import type { OpResult } from '../../bridge/records';
-import type { CallingWindow } from '../host/registry';
+import { holdWhileBehind, type CallingWindow } from '../host/registry';
 import type { execFileAsync as ExecFileAsync } from '../host/exec';
 import { errorText, isRecord, LineBuffer, parseJson } from './util';
+import { answerOut } from './answerOut';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -25,6 +26,9 @@ interface CliEntry {
   child: ChildProcess;
   signalled: boolean;
 }
+
+/** A stopped program that has not ended this long after SIGTERM gets SIGKILL. */
+export const KILL_AFTER_MS = 500;
 
 export function cliArgs(prompt: string, systemPrompt: string): string[] {
   const args = ['-p', '--output-format', 'stream-json', '--verbose', '--no-session-persistence', '--model', 'sonnet'];
@@ -100,11 +104,24 @@ export function createCli(deps: CliDeps) {
   function stop(entry: CliEntry): void {
     if (entry.signalled) return;
     entry.signalled = true;
+    const { child } = entry;
     try {
-      entry.child.kill('SIGTERM');
+      child.kill('SIGTERM');
     } catch {
       /* already gone */
     }
+    // A program busy writing may not end by itself: it ends all the same.
+    const hard = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      }
+    }, KILL_AFTER_MS);
+    hard.unref?.();
+    child.once('exit', () => clearTimeout(hard));
   }
 
   async function check(): Promise<CliCheckResult> {
@@ -147,22 +164,39 @@ export function createCli(deps: CliDeps) {
 
     const decoder = new StringDecoder('utf8');
     const lines = new LineBuffer();
+    const out = answerOut(win, { onOver: () => stop(entry) });
     let startFailed = false;
+    let failed = false;
+    const stdout = child.stdout;
 
-    // Every push of this answer goes through this request's own window handle.
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (!win.alive()) return;
-      for (const line of lines.push(decoder.write(chunk))) {
+    // Every push of this answer goes through this request's own window
+    // handle. The program's output is read only as fast as the page takes
+    // it up: while the page is behind, the program waits on its full pipe.
+    stdout?.on('data', (chunk: Buffer) => {
+      if (!win.alive() || failed) return;
+      let found: string[];
+      try {
+        found = lines.push(decoder.write(chunk));
+      } catch (err) {
+        // One endless line: the answer ends here, and so does the program.
+        failed = true;
+        out.error(errorText(err));
+        stop(entry);
+        return;
+      }
+      for (const line of found) {
         if (!line.trim()) continue;
         const text = lineText(parseJson(line));
-        if (text) win.push('claude:stream', text);
+        if (text) out.add(text);
       }
+      out.flush();
+      holdWhileBehind(win, [stdout]);
     });
     const errDecoder = new StringDecoder('utf8');
     child.stderr?.on('data', (chunk: Buffer) => {
       const text = errDecoder.write(chunk);
       if (!win.alive()) return;
-      if (text.includes('Error') || text.includes('error')) win.push('claude:error', text.trim());
+      if (text.includes('Error') || text.includes('error')) out.notice(text.trim());
     });
     child.on('error', (err) => {
       if (child.pid !== undefined) return; // a failed signal to a running process
@@ -171,20 +205,20 @@ export function createCli(deps: CliDeps) {
       if (win.alive()) win.push('claude:error', `CLI error: ${err.message}`);
     });
     child.on('close', () => {
-      if (startFailed) return;
+      if (startFailed || failed) return;
       release();
       if (!win.alive()) return;
       const rest = (lines.rest() + decoder.end()).trim();
       if (rest) {
         const value = parseJson(rest);
-        if (isRecord(value) && typeof value.result === 'string' && value.result) win.push('claude:stream', value.result);
+        if (isRecord(value) && typeof value.result === 'string' && value.result) out.add(value.result);
       }
-      win.push('claude:done');
+      out.done();
     });
     return { success: true };
   }
 
-  function abort(win: CallingWindow): void {
+  function abort(win: Pick<CallingWindow, 'id'>): void {
     const entry = processes.get(win.id);
     if (!entry) return;
     stop(entry);

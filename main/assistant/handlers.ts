@@ -36,6 +36,8 @@ export interface AssistantDeps {
   /** Addresses fixed by the host entry; they win over the environment and the settings file. */
   addresses?: Partial<AssistantAddresses>;
   fetch?: typeof fetch;
+  /** Calls back with a window's id when its page is gone (reloaded, or closed and not back): its answers end. */
+  onPageGone?(fn: (windowId: number) => void): () => void;
   timeouts?: { cliCheckMs?: number; dravelMs?: number; oauthMs?: number };
 }
 
@@ -53,6 +55,10 @@ export function createAssistantHandlers(deps: AssistantDeps): HandlerSet {
     checkTimeoutMs: deps.timeouts?.cliCheckMs ?? 5000,
   });
   const http = createHttpChat({ streams, fetch: fetchFn, ollamaOrigin: () => ollamaOrigin(deps.settings) });
+  deps.onPageGone?.((windowId) => {
+    streams.abort(windowId);
+    cli.abort({ id: windowId });
+  });
 
   return {
     'auth:startOAuth': async () => {

@@ -2,7 +2,8 @@
 // answer stream; model listing of an Ollama server.
 
 import type { OpResult } from '../../bridge/records';
-import type { CallingWindow } from '../host/registry';
+import { roomFor, type CallingWindow } from '../host/registry';
+import { answerOut } from './answerOut';
 import { checkTurns } from './claudeApi';
 import type { ActiveStreams, StreamHandle } from './streams';
 import { errorText, isRecord, LineBuffer, parseJson } from './util';
@@ -35,7 +36,9 @@ export function createHttpChat(deps: HttpChatDeps) {
 
   /**
    * Sends the request and, once its head is in, reads the body in the
-   * background through `onText` (decoded text, split across chunks safely).
+   * background through `onText` (decoded text, split across chunks safely),
+   * a piece only when the page has taken up the text before it: a server
+   * that streams faster than the page takes is held back by the connection.
    * `onText` returns true to stop reading. Replies as the channel replies.
    */
   async function run(
@@ -44,9 +47,10 @@ export function createHttpChat(deps: HttpChatDeps) {
     headers: Record<string, string>,
     body: unknown,
     statusText: (status: number) => string,
-    reader: () => { onText(text: string): boolean; onEnd(): void; finished(): boolean },
+    reader: (out: ReturnType<typeof answerOut>) => { onText(text: string): boolean; onEnd(): void; finished(): boolean },
   ): Promise<OpResult> {
     const handle: StreamHandle = deps.streams.start(win.id);
+    const out = answerOut(win, { onOver: () => handle.controller.abort() });
     let res: Response;
     try {
       res = await deps.fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: handle.signal });
@@ -55,7 +59,7 @@ export function createHttpChat(deps: HttpChatDeps) {
       // Stopped before the server answered (a model still loading): that is
       // a stop, which ends like any stopped answer, not a failure.
       if (handle.signal.aborted) {
-        win.push('claude:done');
+        out.done();
         return { success: true };
       }
       return { success: false, error: errorText(err) };
@@ -65,7 +69,7 @@ export function createHttpChat(deps: HttpChatDeps) {
       await res.body?.cancel().catch(() => {});
       return { success: false, error: statusText(res.status) };
     }
-    const r = reader();
+    const r = reader(out);
     void (async () => {
       let ended = false;
       try {
@@ -73,12 +77,17 @@ export function createHttpChat(deps: HttpChatDeps) {
           const bytes = res.body.getReader();
           const decoder = new TextDecoder('utf-8');
           for (;;) {
+            await roomFor(win, handle.signal);
+            if (handle.signal.aborted) throw new Error('stopped');
             const { value, done } = await bytes.read();
             if (done) {
               r.onText(decoder.decode());
               break;
             }
-            if (r.onText(decoder.decode(value, { stream: true }))) {
+            const stop = r.onText(decoder.decode(value, { stream: true }));
+            // What this read brought goes as one push.
+            out.flush();
+            if (stop) {
               ended = true;
               await bytes.cancel().catch(() => {});
               break;
@@ -88,9 +97,11 @@ export function createHttpChat(deps: HttpChatDeps) {
         if (!ended) r.onEnd();
       } catch (err) {
         if (!r.finished()) {
-          if (handle.signal.aborted) win.push('claude:done');
-          else win.push('claude:error', errorText(err));
+          if (handle.signal.aborted) out.done();
+          else out.error(errorText(err));
         }
+        // Whatever stopped the reading, the upstream request ends with it.
+        if (!handle.signal.aborted) handle.controller.abort();
       } finally {
         deps.streams.end(win.id, handle);
       }
@@ -109,7 +120,7 @@ export function createHttpChat(deps: HttpChatDeps) {
       { 'Content-Type': 'application/json' },
       { model, messages, stream: true },
       (status) => `Ollama HTTP ${status}`,
-      () => {
+      (out) => {
         const lines = new LineBuffer();
         let done = false;
         // Every push goes through this request's own window handle.
@@ -118,10 +129,10 @@ export function createHttpChat(deps: HttpChatDeps) {
           const v = parseJson(line);
           if (!isRecord(v)) return false;
           const msg = v.message;
-          if (isRecord(msg) && typeof msg.content === 'string' && msg.content) win.push('claude:stream', msg.content);
+          if (isRecord(msg) && typeof msg.content === 'string' && msg.content) out.add(msg.content);
           if (v.done === true) {
             done = true;
-            win.push('claude:done');
+            out.done();
             return true;
           }
           return false;
@@ -135,7 +146,7 @@ export function createHttpChat(deps: HttpChatDeps) {
             if (!done) handleLine(lines.rest());
             if (!done) {
               done = true;
-              win.push('claude:done');
+              out.done();
             }
           },
           finished: () => done,
@@ -166,7 +177,7 @@ export function createHttpChat(deps: HttpChatDeps) {
       headers,
       { model, messages, stream: true },
       (status) => `HTTP ${status}`,
-      () => {
+      (out) => {
         const lines = new LineBuffer();
         let done = false;
         return {
@@ -177,14 +188,14 @@ export function createHttpChat(deps: HttpChatDeps) {
               const payload = line.slice(5).trim();
               if (payload === '[DONE]') {
                 done = true;
-                win.push('claude:done');
+                out.done();
                 return true;
               }
               const v = parseJson(payload);
               if (!isRecord(v) || !Array.isArray(v.choices)) continue;
               const first = v.choices[0];
               const delta = isRecord(first) ? first.delta : undefined;
-              if (isRecord(delta) && typeof delta.content === 'string' && delta.content) win.push('claude:stream', delta.content);
+              if (isRecord(delta) && typeof delta.content === 'string' && delta.content) out.add(delta.content);
             }
             return false;
           },
@@ -192,7 +203,7 @@ export function createHttpChat(deps: HttpChatDeps) {
             // An unterminated rest is dropped.
             if (!done) {
               done = true;
-              win.push('claude:done');
+              out.done();
             }
           },
           finished: () => done,

@@ -4,7 +4,7 @@
 // an option.
 
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import type { CallingWindow, HandlerSet } from '../host/registry';
+import { holdWhileBehind, type CallingWindow, type HandlerSet } from '../host/registry';
 import type { ExecOptions, ExecResult } from '../host/exec';
 import type { OpResult } from '../../bridge/records';
 import { PODMAN_NOT_FOUND, type ContainerRecord } from '../../bridge/records/containers';
@@ -134,7 +134,11 @@ export function createContainerService(deps: ContainerDeps): ContainerService {
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
       const decoder = new TextDecoder('utf-8');
-      stream.on('data', (b: Buffer) => push(decoder.decode(b, { stream: true })));
+      stream.on('data', (b: Buffer) => {
+        push(decoder.decode(b, { stream: true }));
+        // Read only as fast as the page takes the lines up.
+        holdWhileBehind(win, [child.stdout, child.stderr]);
+      });
       stream.on('end', () => push(decoder.decode()));
       stream.on('error', () => {});
     }

@@ -76,6 +76,7 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
     getSSH,
     home: () => ctx.env.HOME || homedir(),
     onWindowGone: (fn) => ctx.windows.onPageGone(fn),
+    onReconnect: (fn) => ctx.windows.onReconnect(fn),
   });
   process.once('exit', () => {
     containers.dispose();
@@ -93,8 +94,14 @@ export async function featureHandlers(ctx: FeatureContext): Promise<HandlerSet[]
       spawn,
       openExternal,
       env: ctx.env,
+      onPageGone: (fn) => ctx.windows.onPageGone(fn),
     }),
-    createTerminalHandlers({ getPseudoTerminal, env: ctx.env }),
+    createTerminalHandlers({
+      getPseudoTerminal,
+      env: ctx.env,
+      onWindowGone: (fn) => ctx.windows.onWindowGone(fn),
+      onReconnect: (fn) => ctx.windows.onReconnect(fn),
+    }),
     createSovereigntyHandlers(),
     containers.handlers,
     ssh.handlers,

@@ -17,10 +17,10 @@ const BUILT_AREAS = [
 ];
 
 describe('channel table', () => {
-  test('74 requests, 10 one-way sends, 13 pushes', () => {
+  test('74 requests, 11 one-way sends, 13 pushes', () => {
     const kinds = CHANNEL_NAMES.map((c) => CHANNELS[c].kind);
     expect(kinds.filter((k) => k === 'request')).toHaveLength(74);
-    expect(kinds.filter((k) => k === 'send')).toHaveLength(10);
+    expect(kinds.filter((k) => k === 'send')).toHaveLength(11);
     expect(kinds.filter((k) => k === 'push')).toHaveLength(13);
   });
 
@@ -39,7 +39,7 @@ describe('registry', () => {
 
   test('channels not built yet answer "not available yet"', async () => {
     const reg = createRegistry([]);
-    expect(reg.missing).toHaveLength(84);
+    expect(reg.missing).toHaveLength(85);
     const win = { id: 1, requestId: 1, push() {}, alive: () => true };
     const r = await reg.requests.get('git:status')!(win);
     expect(r).toEqual({ success: false, error: NOT_AVAILABLE });
@@ -74,7 +74,7 @@ describe('registry', () => {
       if (kind === 'request') expect(reg.requests.has(ch as never), ch).toBe(true);
       if (kind === 'send') expect(reg.sends.has(ch as never), ch).toBe(true);
     }
-    expect(reg.requests.size + reg.sends.size).toBe(84);
+    expect(reg.requests.size + reg.sends.size).toBe(85);
     // The stand-in fills channels only of areas nobody has built: an area is
     // built once any of its channels has a handler, and the areas below are
     // built for good. A missing handler there fails here.

@@ -23,8 +23,59 @@ export interface CallingWindow {
    * Pushes made through a request's window are stamped with that request.
    */
   push<C extends PushChannel>(channel: C, ...args: Parameters<ChannelSignatures[C]>): void;
-  /** True while the window's page is connected. */
+  /** True while the window has a page (connected, or away for less than the grace period). */
   alive(): boolean;
+  /**
+   * False while the window's page is behind with taking up its pushes (or
+   * away): a source that can wait stops producing until `whenRoom` calls.
+   * Absent: always room.
+   */
+  hasRoom?(): boolean;
+  /** Calls `fn` once, when the page has room again, came back, or is gone; returns the cancel. */
+  whenRoom?(fn: () => void): () => void;
+  /** True while the page has a good part of its budget still to take up: a source then gathers its output into fewer pushes. */
+  behind?(): boolean;
+}
+
+const holding = new WeakSet<object>();
+
+/**
+ * For a source read as a stream (a child's output): called after a push,
+ * stops reading the streams while the window's page has no room for more,
+ * and reads on once it has (or is gone). The program then waits on its full
+ * pipe.
+ */
+export function holdWhileBehind(win: CallingWindow, streams: readonly ({ pause(): unknown; resume(): unknown } | null | undefined)[]): void {
+  const list = streams.filter((s): s is { pause(): unknown; resume(): unknown } => !!s);
+  if (!win.hasRoom || !win.whenRoom || win.hasRoom() || list.length === 0 || holding.has(list[0])) return;
+  for (const s of list) s.pause();
+  holding.add(list[0]);
+  const again = () => {
+    if (win.alive() && !win.hasRoom!()) return void win.whenRoom!(again);
+    holding.delete(list[0]);
+    for (const s of list) s.resume();
+  };
+  win.whenRoom(again);
+}
+
+/**
+ * Resolves once the window's page has room for more pushes (at once when it
+ * has), or when `signal` aborts. For sources read in a loop.
+ */
+export function roomFor(win: CallingWindow, signal?: AbortSignal): Promise<void> {
+  if (!win.hasRoom || !win.whenRoom || win.hasRoom() || signal?.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const again = () => {
+      if (signal?.aborted || !win.alive() || win.hasRoom!()) {
+        signal?.removeEventListener('abort', again);
+        cancel();
+        return resolve();
+      }
+      cancel = win.whenRoom!(again);
+    };
+    let cancel = win.whenRoom!(again);
+    signal?.addEventListener('abort', again, { once: true });
+  });
 }
 
 /** Arguments arrive from the page as unchecked JSON values. */

@@ -25,7 +25,7 @@ import { BIG_TEXT_CHARS, TextCache, applyChange, isWellFormed, type BigReplyText
 import { BLOB_PATH, BRIDGE_PATH, MAX_FRAME_BYTES, SOCKET_WORKER_PATH, bridgeSocketUrl, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
 import type { Registry } from './registry';
 import { START_PATH } from './mainWindow';
-import { WindowTable, type Connection } from './windows';
+import { WindowTable, pageIdOf, type Connection } from './windows';
 
 export interface ShellOptions {
   /**
@@ -426,13 +426,12 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       };
       raw.once('drain', resume);
     };
-    afterSend.set(ws, holdBack);
 
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(1003, 'text frames only');
       const text = data.toString();
       if (!conn) {
-        let hello: { t?: unknown; windowId?: unknown };
+        let hello: { t?: unknown; windowId?: unknown; pageId?: unknown };
         try {
           hello = JSON.parse(text);
         } catch {
@@ -448,8 +447,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
           }
           return;
         }
-        conn = windows.attach(ws, hello.windowId);
-        ws.send(JSON.stringify({ t: 'welcome', windowId: conn.windowId, title: null } satisfies HostFrame));
+        conn = windows.attach(ws, hello.windowId, pageIdOf(hello.pageId));
+        afterSend.set(conn.socket, holdBack);
+        conn.socket.send(JSON.stringify({ t: 'welcome', windowId: conn.windowId, title: null } satisfies HostFrame));
         for (const t of early.splice(0)) onFrame(conn, t);
         return;
       }
@@ -617,6 +617,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       }
       case 'focus':
         windows.setFocus(conn, frame.focused === true);
+        return;
+      case 'took':
+        windows.took(conn, frame.chars, frame.frames);
         return;
       case 'role':
         if (frame.role === 'quit') opts.onQuit?.(conn.windowId);

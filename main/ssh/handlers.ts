@@ -12,6 +12,7 @@ import type { CallingWindow, HandlerSet } from '../host/registry';
 import type { Loader } from '../host/loaders';
 import type { OpResult } from '../../bridge/records';
 import type { HostKeyAnswer, HostKeyQuestion, RemoteEntry } from '../../bridge/records/remote';
+import { createGatherer, createOutputFlow, type OutputFlow } from '../terminal/flow';
 import { appendKnownHost, checkKnownHost, fingerprintOf, keyTypeOf, knownHostName, readKnownHosts } from './knownHosts';
 
 type SshModule = typeof import('ssh2');
@@ -42,6 +43,8 @@ export interface SshDeps {
   home?: () => string;
   /** Calls back with a window's id whenever its page goes away (closed or reloaded). */
   onWindowGone?(fn: (windowId: number) => void): () => void;
+  /** Calls back with a window's id when its page came back on a new connection. */
+  onReconnect?(fn: (windowId: number) => void): () => void;
   handshakeMs?: number;
   /** How long a connecting server may stay silent; `SILENCE_MS` unless given. */
   silenceMs?: number;
@@ -54,6 +57,8 @@ interface Session {
   win: CallingWindow;
   /** Set once the page that opened it is gone: nothing more is pushed. */
   silent: boolean;
+  /** The shell channel is not read while the page is behind with its output. */
+  flow: OutputFlow;
 }
 
 interface Question {
@@ -214,16 +219,33 @@ export function createSshService(deps: SshDeps): SshService {
       client.on('ready', () => {
         client.shell({ term: TERM, cols: 80, rows: 24 }, (err, stream) => {
           if (err) return fail(err);
-          const session: Session = { id, client, stream, win, silent: false };
+          // Not read while the page is behind: the server is then held back
+          // by the channel's own window.
+          const flow = createOutputFlow(win, {
+            pause: () => {
+              stream.pause();
+              stream.stderr.pause();
+            },
+            resume: () => {
+              stream.resume();
+              stream.stderr.resume();
+            },
+          });
+          const session: Session = { id, client, stream, win, silent: false, flow };
           sessions.set(id, session);
           let closedPushed = false;
-          const out = (b: Buffer) => {
-            if (!session.silent) win.push('ssh:output', id, b.toString('latin1'));
-          };
+          const gather = createGatherer(flow, (b) => {
+            if (session.silent) return;
+            win.push('ssh:output', id, b.toString('latin1'));
+            flow.pushed(b.length);
+          });
+          const out = (b: Buffer) => gather.add(b);
           stream.on('data', out);
           stream.stderr.on('data', out);
           stream.on('error', () => {});
           stream.on('close', () => {
+            gather.end();
+            flow.end();
             if (sessions.get(id) === session) sessions.delete(id);
             if (!closedPushed && !session.silent) {
               closedPushed = true;
@@ -382,6 +404,10 @@ export function createSshService(deps: SshDeps): SshService {
     }
   });
 
+  deps.onReconnect?.((windowId) => {
+    for (const s of sessions.values()) if (s.win.id === windowId) s.flow.restart();
+  });
+
   return {
     handlers: {
       'ssh:connect': connect,
@@ -416,6 +442,13 @@ export function createSshService(deps: SshDeps): SshService {
       'ssh:cancelConnect': (win, name) => {
         if (typeof name !== 'string') return;
         attempts.get(attemptKey(win.id, name))?.();
+      },
+      'ssh:ack': (_win, id, processed) => {
+        const s = typeof id === 'string' ? sessions.get(id) : undefined;
+        if (!s || typeof processed !== 'number' || !Number.isFinite(processed)) return;
+        // A terminal of the session (mounted again) counts from nothing.
+        if (processed === 0) s.flow.restart();
+        else s.flow.acked(processed);
       },
       'ssh:hostKeyAnswer': (win, questionId, reply) => {
         const q = typeof questionId === 'number' ? questions.get(questionId) : undefined;

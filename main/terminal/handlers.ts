@@ -17,14 +17,11 @@ import type { IPty } from 'node-pty';
 import type { CallingWindow, HandlerSet } from '../host/registry';
 import type { Loader } from '../host/loaders';
 import type { OpResult } from '../../bridge/records';
-import {
-  TERMINAL_ACK_STEP,
-  TERMINAL_FLOW_BACKLOG_MS,
-  TERMINAL_FLOW_MAX,
-  TERMINAL_FLOW_MIN,
-  parseAck,
-} from '../../bridge/terminalFlow';
+import { parseAck } from '../../bridge/terminalFlow';
 import { hasChildProcess } from './busy';
+import { createGatherer, createOutputFlow, type OutputFlow } from './flow';
+
+export { takeAck } from './flow';
 
 type PtyModule = typeof import('node-pty');
 
@@ -33,14 +30,6 @@ export const START_COLS = 80;
 export const START_ROWS = 24;
 export const PTY_MISSING =
   'The pseudo-terminal module (node-pty) is not installed or could not be loaded. Install the program\'s dependencies (npm install) and restart.';
-
-/**
- * Output gathered into one push at most, in bytes; never more than half of
- * what the page may have unprocessed, so one push cannot overshoot that.
- */
-const PUSH_LIMIT = 256 * 1024;
-/** How long output that follows other output may be gathered: about one drawn frame. */
-const PUSH_WINDOW_MS = 16;
 
 /** How often a held shell is checked for having ended. */
 const END_WATCH_MS = 40;
@@ -65,6 +54,10 @@ export interface TerminalDeps {
   homeDir?: () => string;
   /** Whether a process has children (null: cannot tell); read from /proc unless given. */
   hasChildren?: (pid: number) => boolean | null;
+  /** Calls back with a window's id when its page is gone for good (not back within the grace period). */
+  onWindowGone?(fn: (windowId: number) => void): () => void;
+  /** Calls back with a window's id when its page came back on a new connection. */
+  onReconnect?(fn: (windowId: number) => void): () => void;
 }
 
 /**
@@ -80,40 +73,12 @@ interface Entry {
   folder: string;
   /** Set once the entry left the table; the shell is then silent. */
   gone: boolean;
-  /** Bytes pushed to the page, and how many of them it reported done. */
-  sent: number;
-  acked: number;
-  /** Reading of the shell's output is stopped until the page catches up. */
-  held: boolean;
-  /** Unprocessed bytes allowed; follows the page's measured pace. */
-  limit: number;
+  /** What was pushed and acknowledged; stops reading the shell while the page is behind. */
+  flow: OutputFlow;
   /** Our own hold on the terminal's far side (see `holdFarSide`), or null. */
   farSide: number | null;
-  /** While reading is stopped: watches for the shell's end (see `hold`). */
+  /** While reading is stopped: watches for the shell's end (see `pause`). */
   endWatch: NodeJS.Timeout | null;
-  /** Bytes per millisecond the page processes while it has work queued. */
-  pace: number;
-  lastAckAt: number;
-}
-
-/** Takes in one acknowledgement; true when the held shell may be read again. */
-export function takeAck(entry: Pick<Entry, 'sent' | 'acked' | 'held' | 'limit' | 'pace' | 'lastAckAt'>, done: number, now: number): boolean {
-  const before = entry.acked;
-  const acked = Math.min(entry.sent, Math.max(before, done));
-  const left = entry.sent - acked;
-  if (entry.lastAckAt > 0 && left > TERMINAL_ACK_STEP && acked > before) {
-    // Only a page that still has work waiting shows its real pace.
-    const pace = (acked - before) / Math.max(1, now - entry.lastAckAt);
-    entry.pace = entry.pace > 0 ? entry.pace * 0.7 + pace * 0.3 : pace;
-    entry.limit = Math.round(Math.min(TERMINAL_FLOW_MAX, Math.max(TERMINAL_FLOW_MIN, entry.pace * TERMINAL_FLOW_BACKLOG_MS)));
-  } else if (entry.held && left <= TERMINAL_ACK_STEP && acked > before) {
-    // The page got through everything while the shell was held: the
-    // allowance, not the page, set the pace. Twice as much next time.
-    entry.limit = Math.min(TERMINAL_FLOW_MAX, entry.limit * 2);
-  }
-  entry.lastAckAt = now;
-  entry.acked = acked;
-  return entry.held && entry.sent - entry.acked <= entry.limit / 2;
 }
 
 export function shellFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
@@ -178,19 +143,17 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
    * the page's backlog: what is left is at most one terminal buffer. (On a
    * heavily loaded machine the last few kilobytes can still miss that moment.)
    */
-  const hold = (entry: Entry): void => {
-    entry.held = true;
+  const pause = (entry: Entry): void => {
     entry.pty.pause();
+    if (entry.endWatch) return;
     entry.endWatch = setInterval(() => {
       if (processAlive(entry.pty.pid)) return;
-      release(entry);
+      entry.flow.release();
     }, END_WATCH_MS);
   };
-  const release = (entry: Entry): void => {
+  const resume = (entry: Entry): void => {
     if (entry.endWatch) clearInterval(entry.endWatch);
     entry.endWatch = null;
-    if (!entry.held) return;
-    entry.held = false;
     try {
       entry.pty.resume();
     } catch {
@@ -203,7 +166,8 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
     if (!entry) return;
     terminals.delete(id);
     entry.gone = true;
-    release(entry);
+    entry.flow.release();
+    entry.flow.end();
     letGo(entry);
     try {
       entry.pty.kill();
@@ -254,60 +218,29 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       pty,
       folder,
       gone: false,
-      sent: 0,
-      acked: 0,
-      held: false,
-      limit: TERMINAL_FLOW_MIN,
-      pace: 0,
-      lastAckAt: 0,
+      flow: null as unknown as OutputFlow,
       farSide: holdFarSide(pty),
       endWatch: null,
     };
+    entry.flow = createOutputFlow(win, { pause: () => pause(entry), resume: () => resume(entry) });
     terminals.set(win.id, entry);
 
-    // Output goes out at once when the shell has been quiet; while it keeps
-    // producing, what arrives within one short window travels as one push, so
-    // a flood costs the page a few large messages instead of thousands of
-    // small ones.
-    let gathered: Buffer[] = [];
-    let gatheredSize = 0;
-    let gatherTimer: NodeJS.Timeout | null = null;
-    const flush = () => {
-      if (gathered.length === 0) return false;
-      const data = gathered.length === 1 ? gathered[0] : Buffer.concat(gathered, gatheredSize);
-      gathered = [];
-      gatheredSize = 0;
+    const gather = createGatherer(entry.flow, (data) => {
       if (!entry.gone && win.alive()) {
         win.push('terminal:data', data);
-        entry.sent += data.length;
-        if (!entry.held && entry.sent - entry.acked > entry.limit) hold(entry);
-      }
-      return true;
-    };
-    const gatherEnd = () => {
-      gatherTimer = null;
-      // Something was gathered: send it and keep gathering for another window.
-      if (flush() && !entry.gone) gatherTimer = setTimeout(gatherEnd, PUSH_WINDOW_MS);
-    };
-    // With no encoding the module hands over Buffers.
-    (pty.onData as unknown as (fn: (data: Buffer) => void) => void)((data) => {
-      if (entry.gone || data.length === 0) return;
-      gathered.push(data);
-      gatheredSize += data.length;
-      if (gatherTimer === null) {
-        flush();
-        gatherTimer = setTimeout(gatherEnd, PUSH_WINDOW_MS);
-      } else if (gatheredSize >= Math.min(PUSH_LIMIT, entry.limit / 2)) {
-        flush();
+        entry.flow.pushed(data.length);
       }
     });
+    // With no encoding the module hands over Buffers.
+    (pty.onData as unknown as (fn: (data: Buffer) => void) => void)((data) => {
+      if (!entry.gone) gather.add(data);
+    });
     pty.onExit(({ exitCode }) => {
-      release(entry);
+      entry.flow.release();
+      entry.flow.end();
       letGo(entry);
       if (entry.gone || terminals.get(win.id) !== entry) return;
-      if (gatherTimer) clearTimeout(gatherTimer);
-      gatherTimer = null;
-      flush();
+      gather.end();
       terminals.delete(win.id);
       entry.gone = true;
       win.push('terminal:exit', exitCode);
@@ -324,10 +257,7 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
   const attach = (win: CallingWindow): OpResult<{ attached: boolean }> => {
     const entry = terminals.get(win.id);
     if (!entry || entry.gone) return { success: true, attached: false };
-    entry.sent = 0;
-    entry.acked = 0;
-    entry.lastAckAt = 0;
-    release(entry);
+    entry.flow.restart();
     return { success: true, attached: true };
   };
 
@@ -347,6 +277,15 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
     return r.success ? { success: true, outcome: 'started' } : r;
   };
 
+  // The page that showed the shell is gone and no load of its window came
+  // back: the shell, and what runs in it, ends with it. A reconnected page
+  // counts its widget's progress afresh, as does the host.
+  deps.onWindowGone?.((windowId) => {
+    nextTurn(windowId);
+    drop(windowId);
+  });
+  deps.onReconnect?.((windowId) => terminals.get(windowId)?.flow.restart());
+
   return {
     'terminal:create': create,
     'terminal:attach': attach,
@@ -358,7 +297,7 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
       if (!entry) return;
       const done = parseAck(data);
       if (done !== null) {
-        if (takeAck(entry, done, performance.now())) release(entry);
+        entry.flow.acked(done);
         return;
       }
       try {

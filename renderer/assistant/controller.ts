@@ -6,7 +6,7 @@
 
 import { createStore } from 'zustand/vanilla';
 import type { ChatTurn } from '../../bridge/records';
-import type { ProviderConfig, ProviderId } from '../../bridge/records/assistant';
+import { CUT_OFF_PREFIX, type ProviderConfig, type ProviderId } from '../../bridge/records/assistant';
 import { declaredMode, lowerMode, recordingLevel } from '../../bridge/memoryMode';
 import { BOUND_ANSWERS_KEY, type BoundAnswers } from '../../bridge/protocol';
 import { raise } from '../events';
@@ -300,6 +300,27 @@ interface Exchange {
   root: string | null;
   decl: DeclarationFields | null;
   offs: (() => void)[];
+  /** The text last drawn, and what drawing it cost (to its next task). */
+  shown: string;
+  drawMs: number;
+  /** A drawing of the pieces come since, when drawing has become slow. */
+  drawTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** Drawing the reply that takes longer than this waits for more pieces (a flood of a long answer). */
+const SLOW_DRAW_MS = 12;
+
+/** Draws the exchange's text so far and notes what it cost. */
+function drawReply(ex: Exchange): void {
+  if (ex.drawTimer !== null) clearTimeout(ex.drawTimer);
+  ex.drawTimer = null;
+  const content = ex.buffer;
+  if (content === ex.shown) return;
+  const started = performance.now();
+  updateReply(ex, (m) => ({ ...m, content }));
+  ex.shown = content;
+  // The page draws the change after this task: its next task sees the cost.
+  setTimeout(() => (ex.drawMs = performance.now() - started), 0);
 }
 
 let exchanges: Exchange[] = [];
@@ -310,7 +331,7 @@ let nextExchange = 1;
 function findStoredReply(list: readonly ChatMessage[], ex: Exchange): number {
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i];
-    if (m.role === 'assistant' && m.content === ex.buffer && !m.reflection) return i;
+    if (m.role === 'assistant' && m.content === ex.shown && !m.reflection) return i;
   }
   return -1;
 }
@@ -350,6 +371,8 @@ function updateReply(ex: Exchange, change: (m: ChatMessage) => ChatMessage): voi
 function endExchange(ex: Exchange): void {
   if (!ex.open) return;
   ex.open = false;
+  if (ex.drawTimer !== null) clearTimeout(ex.drawTimer);
+  ex.drawTimer = null;
   for (const off of ex.offs) off();
   exchanges = exchanges.filter((e) => e !== ex);
   if (current === ex) {
@@ -481,6 +504,9 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
     root: st.workspaceRoot,
     decl: st.nodeDeclaration as DeclarationFields | null,
     offs: [],
+    shown: '',
+    drawMs: 0,
+    drawTimer: null,
   };
   const reply: ReplyMessage = { role: 'assistant', content: '', qarm: header, [REPLY]: ex.id };
   const base = historyOverride ? s.messages.filter((m) => m.role !== '__consent__') : history;
@@ -493,6 +519,7 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
 
   const finished = () => {
     if (!ex.open) return;
+    drawReply(ex);
     const reflection = reflectOnExecution(ex.profile, ex.buffer.length);
     updateReply(ex, (m) => ({ ...m, reflection }));
     endExchange(ex);
@@ -502,7 +529,11 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
     if (!ex.open) return;
     // A reply the user stopped ends as stopped, whatever its request says.
     if (ex.stopped) return finished();
-    updateReply(ex, (m) => ({ ...m, content: errorText(message) }));
+    // An answer the host cut off at a limit keeps the text already shown,
+    // with the message after it; any other failure takes the text's place.
+    drawReply(ex);
+    const shown = String(message ?? '').startsWith(CUT_OFF_PREFIX) ? ex.buffer : '';
+    updateReply(ex, (m) => ({ ...m, content: shown ? `${shown}\n\n${errorText(message)}` : errorText(message) }));
     endExchange(ex);
   };
   if (fit && !fit.ok) return failed(fit.error);
@@ -515,8 +546,12 @@ function executeChat(text: string, profile: TaskProfile, historyOverride?: ChatM
         stream: (piece: string) => {
           if (!ex.open || !ex.takesPieces) return;
           ex.buffer += String(piece);
-          const content = ex.buffer;
-          updateReply(ex, (m) => ({ ...m, content }));
+          // Each piece is drawn as it comes while that is quick; once drawing the
+          // answer has become slow, the pieces that come meanwhile are drawn
+          // together, so a flood never keeps the page from answering.
+          if (ex.drawTimer !== null) return;
+          if (ex.drawMs < SLOW_DRAW_MS) return drawReply(ex);
+          ex.drawTimer = setTimeout(() => drawReply(ex), Math.min(500, 2 * ex.drawMs));
         },
         done: finished,
         error: failed,

@@ -1,10 +1,15 @@
 // The terminal of one SSH session. The shell's output arrives one character
 // per byte and goes to the widget as bytes, which it decodes as UTF-8 across
-// pieces. The view never ends the session.
+// pieces, fed at the widget's pace with the local terminal's flow control:
+// the page acknowledges what the widget has done on a channel of its own,
+// and the host stops reading the session while the page is behind. The view
+// never ends the session.
 
 import { useEffect, useRef } from 'react';
 import { openTerminalView } from '../Terminal/terminalView';
+import { createFlowControl } from '../Terminal/flowControl';
 import { sshHold } from '../../services/sessionHold';
+import { onConnection } from '../../services/connection';
 
 export const CLOSED_LINE = '[SSH session closed]';
 
@@ -28,13 +33,25 @@ export function SSHTerminal({ sessionId }: { sessionId: string }) {
       onInput: (data) => ssh.input(sessionId, data),
       onResize: (cols, rows) => ssh.resize(sessionId, cols, rows),
     });
-    view.write('\x1b[36mSSH session connected.\x1b[0m\r\n\r\n');
+    const flow = createFlowControl((data, done) => view.write(data, done), {
+      ack: (processed) => ssh.ack(sessionId, processed),
+    });
+    // This widget has processed nothing yet: the host counts afresh too.
+    ssh.ack(sessionId, 0);
+    flow.note('\x1b[36mSSH session connected.\x1b[0m\r\n\r\n');
     const stop = sshHold.claim(sessionId, {
-      data: (data) => view.write(pushBytes(data)),
-      closed: () => view.write(`\r\n\x1b[33m${CLOSED_LINE}\x1b[0m`),
+      data: (data) => flow.write(pushBytes(data)),
+      // After the last of the output, which may still wait for the widget.
+      closed: () => flow.note(`\r\n\x1b[33m${CLOSED_LINE}\x1b[0m`),
+    });
+    // The host counts the session's output afresh on a new connection.
+    const stopConnection = onConnection((state) => {
+      if (state === 'back') flow.restart();
     });
     return () => {
       stop();
+      stopConnection();
+      flow.dispose();
       view.dispose();
     };
   }, [sessionId]);

@@ -2,6 +2,7 @@ import { Fragment, useEffect, useMemo, useState } from 'react';
 import { useEditorStore } from '../../store';
 import { listen } from '../../events';
 import { pluginRegistry, type PluginStatusItem } from '../../extensions/registry';
+import { connectionAway, onConnection } from '../../services/connection';
 import {
   createNoticeTimer,
   nextTheme,
@@ -13,6 +14,9 @@ import {
   type ToastMessage,
 } from './rules';
 import './statusbar.css';
+
+/** What the bar shows while the connection to the host is lost. */
+export const CONNECTION_AWAY_TEXT = 'Not connected to the host, retrying';
 
 function Sep() {
   return <span className="sb-sep" aria-hidden="true" />;
@@ -30,6 +34,7 @@ export function StatusBar() {
   const [cursor, setCursor] = useState<CursorInfo>({ line: 1, col: 1, selected: 0 });
   const [items, setItems] = useState<PluginStatusItem[]>(() => pluginRegistry.getStatusItems());
   const [notice, setNotice] = useState<ToastMessage | null>(null);
+  const [away, setAway] = useState(connectionAway);
   const timer = useMemo(() => createNoticeTimer(setNotice), []);
 
   useEffect(() => {
@@ -39,7 +44,9 @@ export function StatusBar() {
       listen('vorna:show-message', (m) => {
         if (m && typeof m.text === 'string') timer.show(m);
       }),
+      onConnection((state) => setAway(state === 'away')),
     ];
+    setAway(connectionAway());
     return () => {
       offs.forEach((off) => off());
       timer.dispose();
@@ -87,6 +94,14 @@ export function StatusBar() {
         </div>
       )}
       <div className="sb-right">
+        {away && (
+          <>
+            <span className="sb-item sb-away" data-item="connection" title="The connection to the host was lost; it is tried again by itself. Unsaved work stays as it is.">
+              ⚠ {CONNECTION_AWAY_TEXT}
+            </span>
+            <Sep />
+          </>
+        )}
         {activeTab && (
           <>
             <span className="sb-item" data-item="position">

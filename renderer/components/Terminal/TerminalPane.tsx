@@ -13,6 +13,7 @@ import { ackText, looksLikeAck } from '../../../bridge/terminalFlow';
 import { openTerminalView } from './terminalView';
 import { createFlowControl } from './flowControl';
 import { isTerminalShortcut } from '../../app/shortcuts';
+import { onConnection } from '../../services/connection';
 
 const RED = '\x1b[31m';
 const YELLOW = '\x1b[33m';
@@ -77,6 +78,10 @@ export function TerminalPane() {
         ack: (processed) => bridge.input(ackText(processed)),
       });
     let flow = newFlow();
+    // The host counts the shell's output afresh on a new connection.
+    const stopConnection = onConnection((state) => {
+      if (state === 'back') flow.restart();
+    });
     /** The shell this pane showed has ended; showing the area again starts another. */
     let exited = false;
 
@@ -221,6 +226,7 @@ export function TerminalPane() {
       stopRuns();
       stopPending();
       stopShown();
+      stopConnection();
       flow.dispose();
       view.dispose();
     };

@@ -45,6 +45,12 @@ export interface FlowControlledWriter {
   readonly processed: number;
   /** The size of the next run. */
   readonly sliceSize: number;
+  /**
+   * The producer counts afresh from here (the connection to it was made
+   * again): later reports count only what is processed beyond everything
+   * handed over so far.
+   */
+  restart(): void;
   /** Stops feeding and reporting; later completions are ignored. */
   dispose(): void;
 }
@@ -96,6 +102,8 @@ export function createFlowControl(
   let received = 0;
   let processed = 0;
   let reported = 0;
+  /** What had been handed over when the producer last started counting afresh. */
+  let base = 0;
   let disposed = false;
   let busy = false;
   let size = FIRST_SLICE;
@@ -105,7 +113,7 @@ export function createFlowControl(
     busy = false;
     if (processed - reported >= step) {
       reported = processed;
-      opts.ack(processed);
+      opts.ack(processed - base);
     }
     pump();
   };
@@ -176,6 +184,10 @@ export function createFlowControl(
     },
     get sliceSize() {
       return size;
+    },
+    restart() {
+      base = received;
+      reported = Math.max(reported, received);
     },
     dispose() {
       disposed = true;
