@@ -192,7 +192,7 @@ describe('a host killed during a save', () => {
       expect(leftBehind).toBeGreaterThan(0);
 
       // A save of a live host, recorded as the host records its own.
-      const pending = join(home, '.config', 'vorna-divo', 'pending-saves');
+      const pending = join(home, '.config', 'vorna-code', 'pending-saves');
       const live = join(ws.path, `.big.txt.${process.pid}-0123456789ab.vorna-save`);
       writeFileSync(live, 'a save under way');
       writeFileSync(join(pending, `${process.pid}-0123456789ab`), live);

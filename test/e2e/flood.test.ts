@@ -148,14 +148,18 @@ describe('under a flood', () => {
     page.evaluate(
       async ([start, url]) => {
         const b = (window as any).hostBridge;
+        // Subscriptions hear every later answer: the last case's go first.
+        for (const off of ((window as any).__answerOffs ?? []) as (() => void)[]) off();
         const got = ((window as any).__answer = { chars: 0, done: 0, errors: [] as string[] });
-        b.claude.onStream((t: string) => {
-          got.chars += t.length;
-          const until = performance.now() + 3;
-          while (performance.now() < until);
-        });
-        b.claude.onDone(() => got.done++);
-        b.claude.onError((m: string) => got.errors.push(m));
+        (window as any).__answerOffs = [
+          b.claude.onStream((t: string) => {
+            got.chars += t.length;
+            const until = performance.now() + 3;
+            while (performance.now() < until);
+          }),
+          b.claude.onDone(() => got.done++),
+          b.claude.onError((m: string) => got.errors.push(m)),
+        ];
         const turns = [{ role: 'user', content: 'go' }];
         let r;
         if (start === 'claude') {
@@ -262,10 +266,13 @@ describe('under a flood', () => {
     http.mode = 'endless-line';
     await page.evaluate(async (url) => {
       const b = (window as any).hostBridge;
+      for (const off of ((window as any).__answerOffs ?? []) as (() => void)[]) off();
       const got = ((window as any).__line = { text: '', done: 0, errors: [] as string[] });
-      b.claude.onStream((t: string) => (got.text += t));
-      b.claude.onDone(() => got.done++);
-      b.claude.onError((m: string) => got.errors.push(m));
+      (window as any).__answerOffs = [
+        b.claude.onStream((t: string) => (got.text += t)),
+        b.claude.onDone(() => got.done++),
+        b.claude.onError((m: string) => got.errors.push(m)),
+      ];
       await b.custom.chat(url, '', 'm', [{ role: 'user', content: 'go' }]);
     }, http.url);
     const got = await until(() => page.evaluate(() => (window as any).__line), (g) => g.errors.length > 0, 'the error', 10000);
