@@ -3,7 +3,8 @@
 // of its own, as a pseudo-terminal's shell does). The system opener and what
 // it starts belong to the user and are left alone.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { statFields, taskChildren } from './procfs';
 
 const exempt = new Set<number>();
 
@@ -13,28 +14,12 @@ export function exemptFromShutdown(pid: number | undefined): void {
 }
 
 function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  let tasks: string[];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return out;
-  }
-  for (const t of tasks) {
-    try {
-      for (const c of readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ')) if (c.trim()) out.push(Number(c));
-    } catch {
-      /* gone */
-    }
-  }
-  return out;
+  return taskChildren(pid) ?? [];
 }
 
 function groupOf(pid: number): number | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[2]);
+    return Number(statFields(readFileSync(`/proc/${pid}/stat`, 'utf8'))[2]);
   } catch {
     return null;
   }

@@ -2,32 +2,18 @@
 // the background, anything it started that has not ended. Read from /proc.
 
 import { readdirSync, readFileSync } from 'node:fs';
+import { statFields, taskChildren } from '../host/procfs';
 
 /** The parent's pid in a /proc/<pid>/stat line; the name field may hold spaces and parentheses. */
 export function parentInStat(stat: string): number | null {
-  const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ppid = Number(after[1]);
+  const ppid = Number(statFields(stat)[1]);
   return Number.isInteger(ppid) ? ppid : null;
 }
 
 export function fromChildrenFiles(pid: number): boolean | null {
-  let tasks: string[];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return null;
-  }
-  for (const t of tasks) {
-    let text: string;
-    try {
-      text = readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8');
-    } catch {
-      // A kernel without these files: look the other way round.
-      return null;
-    }
-    if (text.trim() !== '') return true;
-  }
-  return false;
+  const children = taskChildren(pid);
+  // A kernel without these files: callers look the other way round.
+  return children === null ? null : children.length > 0;
 }
 
 export function fromParentLinks(pid: number): boolean | null {
