@@ -10,6 +10,7 @@ import { lstatSync, mkdirSync, mkdtempSync, rmSync, readdirSync, readFileSync, r
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from '../dialogs/dialogs';
+import { processRuns } from './liveness';
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
 
@@ -115,7 +116,7 @@ export function makeBrowserTemp(base: string = tmpdir(), pid: number = process.p
     }
   })()) {
     const m = /^vorna-win-(\d+)-/.exec(name);
-    if (!m || Number(m[1]) === pid || pidAlive(Number(m[1]))) continue;
+    if (!m || Number(m[1]) === pid || processRuns(Number(m[1]))) continue;
     try {
       const path = join(root, name);
       if (lstatSync(path).isDirectory() && lstatSync(path).uid === process.getuid?.()) rmSync(path, { recursive: true, force: true });
@@ -125,16 +126,6 @@ export function makeBrowserTemp(base: string = tmpdir(), pid: number = process.p
   }
   const dir = mkdtempSync(join(root, `vorna-win-${pid}-`));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-function pidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export interface Profile {
@@ -153,7 +144,7 @@ function profileHolder(dir: string): number | null {
   } catch {
     return null;
   }
-  return pidAlive(holder) ? holder : null;
+  return processRuns(holder) ? holder : null;
 }
 
 /**
@@ -259,7 +250,7 @@ export async function endStrayWindow(profileDir: string): Promise<boolean> {
   if (pid === null) return false;
   // Only the process's end counts: a browser on its way out removes its lock
   // first but still answers a new one on its socket.
-  const gone = () => !pidAlive(pid);
+  const gone = () => !processRuns(pid);
   try {
     process.kill(pid, 'SIGTERM');
   } catch {
@@ -272,7 +263,7 @@ export async function endStrayWindow(profileDir: string): Promise<boolean> {
     } catch {
       /* gone meanwhile */
     }
-    for (let i = 0; i < 30 && pidAlive(pid); i++) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 30 && processRuns(pid); i++) await new Promise((r) => setTimeout(r, 100));
   }
   return true;
 }

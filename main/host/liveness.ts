@@ -3,6 +3,8 @@
 
 /** True when a process with this id runs (also one of another user). */
 export function processRuns(pid: number): boolean {
+  // 0 and negative ids name process groups, not a process.
+  if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
     return true;

@@ -20,6 +20,7 @@ import type { OpResult } from '../../bridge/records';
 import { parseAck } from '../../bridge/terminalFlow';
 import { hasChildProcess } from './busy';
 import { createGatherer, createOutputFlow, type OutputFlow } from './flow';
+import { processRuns } from '../host/liveness';
 
 export { takeAck } from './flow';
 
@@ -33,15 +34,6 @@ export const PTY_MISSING =
 
 /** How often a held shell is checked for having ended. */
 const END_WATCH_MS = 40;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Largest size a terminal may be given; the kernel keeps sizes in 16 bits. */
 const MAX_DIMENSION = 0xffff;
@@ -147,7 +139,7 @@ export function createTerminalHandlers(deps: TerminalDeps): HandlerSet {
     entry.pty.pause();
     if (entry.endWatch) return;
     entry.endWatch = setInterval(() => {
-      if (processAlive(entry.pty.pid)) return;
+      if (processRuns(entry.pty.pid)) return;
       entry.flow.release();
     }, END_WATCH_MS);
   };
