@@ -14,7 +14,7 @@
 // (VORNA_DIALOGS=page); answer it with chooseInDialog().
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { request } from 'node:http';
@@ -119,6 +119,11 @@ export const BROWSER_ARGS = [
 ];
 
 /** The bridge's secret cookie ("name=value"), as the host's launch address hands it out. */
+/** Gives the host's bash a plain prompt and no history, so the terminal's screen is predictable. */
+export function plainBashPrompt(host: HostProcess): void {
+  writeFileSync(join(host.home, '.bashrc'), "PS1='vd$ '\nPROMPT_COMMAND=\nHISTFILE=/dev/null\n");
+}
+
 export function secretCookie(host: HostProcess): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const req = request(host.url, (res) => {

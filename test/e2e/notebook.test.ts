@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSyn
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chooseInDialog, enterWorkbench, launchBrowser, menu, openWorkbench, startHost, storeCall, storeField, tempFolder, until, type HostProcess } from './harness';
+import { chooseInDialog, enterWorkbench, launchBrowser, menu, openWorkbench, startHost, storeCall, storeField, tempFolder, until, type HostProcess, plainBashPrompt } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -23,7 +23,7 @@ beforeAll(async () => {
   chmodSync(join(bin, 'sudo'), 0o755);
   mkdirSync(join(work.path, 'tmp'));
   host = await startHost({ env: { SHELL: '/bin/bash', PATH: `${bin}:${process.env.PATH}`, TMPDIR: join(work.path, 'tmp') } });
-  writeFileSync(join(host.home, '.bashrc'), "PS1='vd$ '\nPROMPT_COMMAND=\nHISTFILE=/dev/null\n");
+  plainBashPrompt(host);
   browser = await launchBrowser();
   page = await enterWorkbench(await openWorkbench(browser, host), { wizard: 'if-shown' });
 });

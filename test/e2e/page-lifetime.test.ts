@@ -5,10 +5,8 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, until, waitForBridge, type HostProcess } from './harness';
+import { enterWorkbench, launchBrowser, openWorkbench, startHost, storeCall, until, waitForBridge, type HostProcess, plainBashPrompt } from './harness';
 import { childProcesses } from '../support/procs';
 
 let host: HostProcess;
@@ -16,7 +14,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   host = await startHost({ env: { SHELL: '/bin/bash' } });
-  writeFileSync(join(host.home, '.bashrc'), "PS1='vd$ '\nPROMPT_COMMAND=\nHISTFILE=/dev/null\n");
+  plainBashPrompt(host);
   browser = await launchBrowser();
 });
 

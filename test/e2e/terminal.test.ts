@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { enterWorkbench, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess } from './harness';
+import { enterWorkbench, FIND_STORE, chooseInDialog, launchBrowser, openWorkbench, startHost, tempFolder, type HostProcess, plainBashPrompt } from './harness';
 
 let host: HostProcess;
 let browser: Browser;
@@ -13,8 +13,7 @@ const cleanups: Array<() => void> = [];
 
 beforeAll(async () => {
   host = await startHost({ env: { SHELL: '/bin/bash', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } });
-  // A plain prompt, so the screen is predictable.
-  writeFileSync(join(host.home, '.bashrc'), "PS1='vd$ '\nPROMPT_COMMAND=\nHISTFILE=/dev/null\n");
+  plainBashPrompt(host);
   browser = await launchBrowser();
 });
 

@@ -20,6 +20,7 @@ import {
   tempFolder,
   until,
   type HostProcess,
+  plainBashPrompt,
 } from './harness';
 
 let host: HostProcess;
@@ -28,7 +29,7 @@ const ws = tempFolder('vd-unsaved-');
 
 beforeAll(async () => {
   host = await startHost({ env: { SHELL: '/bin/bash' } });
-  writeFileSync(join(host.home, '.bashrc'), "PS1='vd$ '\nPROMPT_COMMAND=\nHISTFILE=/dev/null\n");
+  plainBashPrompt(host);
   browser = await launchBrowser();
 });
 
