@@ -23,6 +23,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromiumPath, median, row, runBench } from '../common';
 import { chromiumArgs } from '../../main/host/chromium';
 import { openRequestSink } from '../../main/host/requestSink';
+import { USER_DATA_NAME } from '../../main/host/userData';
 
 const ROOT = new URL('../..', import.meta.url).pathname.replace(/dist\/$/, '');
 const RUNS = Number(process.env.RUNS ?? 10);
@@ -189,7 +190,7 @@ async function main() {
   // The browser profiles of both sides (the editor's windows each have one).
   const freshProfiles = () => {
     rmSync(join(bareHome, 'profile'), { recursive: true, force: true });
-    rmSync(join(editorHome, '.config', 'vorna-divo', 'window'), { recursive: true, force: true });
+    rmSync(join(editorHome, '.config', USER_DATA_NAME, 'window'), { recursive: true, force: true });
   };
   try {
     // One start each to make the profiles (and the editor's settings), not counted.
