@@ -334,13 +334,21 @@ describe('code editor set-up', () => {
   });
 });
 
-test('React comes as one classic script, cached for good and run before the modules; no module the page loaded holds React', async () => {
+test('React and the first chunk come as classic scripts, cached for good, React first; no module the page loaded holds React', async () => {
   const page = await workbench();
   const scripts = await page.evaluate(() => [...document.scripts].map((s) => ({ path: s.src ? new URL(s.src).pathname : '', type: s.type, defer: s.defer })));
   const at = scripts.findIndex((s) => /^\/assets\/react-[\w-]+\.js$/.test(s.path));
   expect(at).toBeGreaterThanOrEqual(0);
   expect(scripts[at]).toMatchObject({ type: '', defer: true });
-  expect(at).toBeLessThan(scripts.findIndex((s) => s.type === 'module'));
+  // The page's own first chunk: deferred after React, and no module in the document.
+  const main = scripts.findIndex((s) => /^\/assets\/main-[\w-]+\.js$/.test(s.path));
+  expect(main).toBeGreaterThan(at);
+  expect(scripts[main]).toMatchObject({ type: '', defer: true });
+  expect(scripts.filter((s) => s.type === 'module')).toEqual([]);
+  expect(await page.evaluate(() => Object.isFrozen((globalThis as { __vdMain?: object }).__vdMain))).toBe(true);
+  const mainRes = await fetch(host.origin + scripts[main].path);
+  expect(mainRes.headers.get('cache-control')).toContain('immutable');
+  expect((await mainRes.text()).startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
   expect(await page.evaluate(() => typeof (globalThis as { __vdReact?: { react?: { version?: unknown } } }).__vdReact?.react?.version)).toBe('string');
   const loaded = await page.evaluate(() =>
     performance
