@@ -16,6 +16,7 @@ import {
   type BootData,
 } from '../protocol';
 import { workerSocket } from './workerSocket';
+import { windowNameStorage } from './windowName';
 import { installChooser } from './chooser';
 import { mountMenuBar } from './menuBar';
 
@@ -51,13 +52,7 @@ async function* pieces(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Ar
       if (!res.ok) throw new Error(`a large text of the reply could not be fetched (HTTP ${res.status})`);
       return res.body ? pieces(res.body) : res.arrayBuffer();
     },
-    storage: (() => {
-      try {
-        return window.sessionStorage;
-      } catch {
-        return null;
-      }
-    })(),
+    storage: windowNameStorage(window),
     // The page hears of a lost connection, and of its return, by a window
     // event; the root element carries the state meanwhile.
     onConnection: (state) => {

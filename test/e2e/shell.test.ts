@@ -185,13 +185,13 @@ describe('windows', () => {
     await page.evaluate(() => hostBridge.setTitle('Vorna Divo \u2014 demo'));
     await expect.poll(() => second.title()).toBe('Vorna Divo \u2014 demo');
     await expect.poll(() => page.title()).toBe('Vorna Divo \u2014 demo');
-    const idBefore = await second.evaluate(() => sessionStorage.getItem('vorna-shell:window-id'));
+    const idBefore = await second.evaluate(() => window.name);
     await second.reload();
     await second.waitForFunction(() => typeof hostBridge === 'object', null, { polling: 50 });
     await second.evaluate(() => hostBridge.getVersion());
     expect(await second.title()).toBe('Vorna Divo');
-    expect(await second.evaluate(() => sessionStorage.getItem('vorna-shell:window-id'))).toBe(idBefore);
-    const firstId = await page.evaluate(() => sessionStorage.getItem('vorna-shell:window-id'));
+    expect(await second.evaluate(() => window.name)).toBe(idBefore);
+    const firstId = await page.evaluate(() => window.name);
     expect(firstId).not.toBe(idBefore);
     await second.close();
   });
