@@ -13,7 +13,7 @@ import { createRegistry, type HandlerSet, type Registry } from './registry';
 import { startShell, type Shell } from './server';
 import { WindowTable } from './windows';
 import { ensureUserDataDir } from './userData';
-import { chromiumArgs, endStrayWindow, findChromium, makeBrowserTemp, takeProfile, type Profile } from './chromium';
+import { chromiumArgs, endStrayWindow, findChromium, makeBrowserTemp, sweepBrowserTemps, takeProfile, type Profile } from './chromium';
 import { openMainWindow, type MainWindow } from './mainWindow';
 import { openRequestSink } from './requestSink';
 import { endChildren } from './children';
@@ -236,6 +236,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     // Gone with the browser, whichever way it ends (a host that is killed leaves it).
     child.once('exit', () => browserTemp.remove());
     child.once('error', () => browserTemp.remove());
+    // What killed hosts left behind can wait until the window is on its way.
+    setImmediate(() => sweepBrowserTemps());
     makeFeatures();
     let windowReady = false;
     mainWindow.ready.then(

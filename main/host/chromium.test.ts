@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, displaySwitches, makeBrowserTemp, quietBrowserSwitches, strayWindowPid, takeProfile } from './chromium';
+import { chromiumArgs, displaySwitches, makeBrowserTemp, quietBrowserSwitches, strayWindowPid, sweepBrowserTemps, takeProfile } from './chromium';
 import { warnedSwitchesIn } from '../../test/support/warnedSwitches';
 
 const PROXY = '--proxy-server=http://127.0.0.1:9';
@@ -111,6 +111,7 @@ describe('the browser\'s temporary folder', () => {
       mkdirSync(join(base, 'other'));
       const t = makeBrowserTemp(base);
       expect(t.dir.startsWith(join(base, `vorna-win-${process.pid}-`))).toBe(true);
+      sweepBrowserTemps(base);
       expect(readdirSync(base).sort()).toEqual([t.dir.slice(base.length + 1), 'other', `vorna-win-${process.ppid}-def`].sort());
       t.remove();
       expect(existsSync(t.dir)).toBe(false);

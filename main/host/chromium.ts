@@ -104,17 +104,25 @@ export function chromiumArgs(profileDir: string, platform: string, env: NodeJS.P
  * window gets one the host removes when the window ends. The path stays
  * short, since a socket's path may hold at most 108 bytes. Its name carries
  * the host's pid, so the folders of hosts that were killed are removed at
- * the next start.
+ * the next start (`sweepBrowserTemps`, once the window is on its way).
  */
 export function makeBrowserTemp(base: string = tmpdir(), pid: number = process.pid): { dir: string; remove(): void } {
-  const root = base.length <= 40 ? base : '/tmp';
-  for (const name of (() => {
-    try {
-      return readdirSync(root);
-    } catch {
-      return [];
-    }
-  })()) {
+  const dir = mkdtempSync(join(tempRoot(base), `vorna-win-${pid}-`));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const tempRoot = (base: string) => (base.length <= 40 ? base : '/tmp');
+
+/** Removes the window folders of hosts that no longer run. */
+export function sweepBrowserTemps(base: string = tmpdir(), pid: number = process.pid): void {
+  const root = tempRoot(base);
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
     const m = /^vorna-win-(\d+)-/.exec(name);
     if (!m || Number(m[1]) === pid || processRuns(Number(m[1]))) continue;
     try {
@@ -124,8 +132,6 @@ export function makeBrowserTemp(base: string = tmpdir(), pid: number = process.p
       /* gone meanwhile, or not ours */
     }
   }
-  const dir = mkdtempSync(join(root, `vorna-win-${pid}-`));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export interface Profile {
