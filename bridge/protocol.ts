@@ -90,6 +90,8 @@ export function bridgeSocketUrl(at: { protocol: string; host: string }): string 
 }
 /** The script of the worker that reads the bridge socket for the page (see shell/socketWorker). */
 export const SOCKET_WORKER_PATH = '/bridge-worker.js';
+/** The script of the worker that resolves the first screen's fonts (see shell/firstFonts). */
+export const FONT_WORKER_PATH = '/bridge-fonts.js';
 /**
  * Where the page fetches a reply's large text: POST to this path and the
  * ticket, with the same secret, origin and address as the socket.

@@ -53,6 +53,7 @@ async function buildBridge() {
   await Promise.all([
     esbuild({ ...common, entryPoints: ['bridge/shell/preload.ts'], outfile: 'dist/bridge/bridge.js' }),
     esbuild({ ...common, entryPoints: ['bridge/shell/socketWorker.ts'], outfile: 'dist/bridge/bridge-worker.js' }),
+    esbuild({ ...common, entryPoints: ['bridge/shell/fontWorker.ts'], outfile: 'dist/bridge/bridge-fonts.js' }),
   ]);
 }
 

@@ -11,6 +11,7 @@ import {
   CONNECTION_EVENT,
   EDIT_ROLE_EVENT,
   EDIT_ROLES,
+  FONT_WORKER_PATH,
   SOCKET_WORKER_PATH,
   bridgeSocketUrl,
   type BootData,
@@ -37,6 +38,12 @@ async function* pieces(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Ar
 }
 
 (function install() {
+  // First, so that its work overlaps the page's scripts (see firstFonts).
+  try {
+    new Worker(FONT_WORKER_PATH, { name: 'first fonts' });
+  } catch {
+    /* no workers: the page resolves its fonts itself */
+  }
   const boot = __VD_BOOT__;
   const conn = connectBridge({
     platform: boot.platform,

@@ -22,7 +22,7 @@ const loadWs = () => createRequire(import.meta.url)('ws') as typeof import('ws')
 import { CHANNELS } from '../../bridge/channels';
 import type { MenuItem } from '../../bridge/menu';
 import { BIG_TEXT_CHARS, TextCache, applyChange, isWellFormed, type BigReplyText } from '../../bridge/bigText';
-import { BLOB_PATH, BRIDGE_PATH, MAX_FRAME_BYTES, SOCKET_WORKER_PATH, bridgeSocketUrl, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
+import { BLOB_PATH, BRIDGE_PATH, FONT_WORKER_PATH, MAX_FRAME_BYTES, SOCKET_WORKER_PATH, bridgeSocketUrl, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
 import type { Registry } from './registry';
 import { START_PATH } from './mainWindow';
 import { WindowTable, pageIdOf, type Connection } from './windows';
@@ -202,8 +202,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   };
 
   let workerScript: Buffer | null = null;
+  let fontScript: Buffer | null = null;
   /** The socket worker's script, built next to the bridge's. */
   const loadWorkerScript = async (): Promise<Buffer> => (workerScript ??= await readFile(join(dirname(opts.bridgeScriptPath), 'bridge-worker.js')));
+  const loadFontScript = async (): Promise<Buffer> => (fontScript ??= await readFile(join(dirname(opts.bridgeScriptPath), 'bridge-fonts.js')));
 
   const loadBridgeScript = async (): Promise<Buffer> => {
     if (bridgeScript) return bridgeScript;
@@ -355,6 +357,22 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
           'X-Content-Type-Options': 'nosniff',
           // The worker does one thing: the bridge socket.
           'Content-Security-Policy': `default-src 'none'; connect-src ${bridgeSocketUrl(new URL(origin))}`,
+        });
+        return res.end(req.method === 'HEAD' ? undefined : script);
+      }
+      if (url.pathname === FONT_WORKER_PATH) {
+        let script: Buffer;
+        try {
+          script = await loadFontScript();
+        } catch {
+          return deny(res, 404, 'Not Found');
+        }
+        res.writeHead(200, {
+          'Content-Type': 'text/javascript; charset=utf-8',
+          'Cache-Control': 'no-cache',
+          'X-Content-Type-Options': 'nosniff',
+          // It only measures text.
+          'Content-Security-Policy': "default-src 'none'",
         });
         return res.end(req.method === 'HEAD' ? undefined : script);
       }

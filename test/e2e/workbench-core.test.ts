@@ -366,3 +366,45 @@ test('React and the first chunk come as classic scripts, cached for good, React 
   expect(holders).toEqual([scripts[at].path]);
   await page.context().close();
 });
+
+/** Every face (style, weight, family) the page's text is drawn in, and the characters beyond ASCII. */
+async function drawnFaces(page: Page): Promise<{ faces: string[]; signs: string[] }> {
+  return page.evaluate(() => {
+    const faces = new Set<string>();
+    const signs = new Set<string>();
+    const walk = (root: ParentNode) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) walk(el.shadowRoot);
+        const text = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim();
+        if (!text || !(el as HTMLElement).getClientRects().length) continue;
+        const cs = getComputedStyle(el);
+        faces.add(`${cs.fontStyle} ${cs.fontWeight} ${cs.fontFamily}`);
+        for (const ch of text) if (ch.codePointAt(0)! > 0x7e) signs.add(ch);
+      }
+    };
+    walk(document.body);
+    return { faces: [...faces].sort(), signs: [...signs].sort() };
+  });
+}
+
+test('the font worker runs at start and resolves every face and sign the first screen draws, with and without a folder', async () => {
+  const { FIRST_FACES, FIRST_TEXT } = await import('../../bridge/shell/firstFonts');
+  const listed = new Set(FIRST_FACES.map((f) => f.replace(/ \d+px /, ' ')));
+  const page = await workbench();
+  await until(async () => requested.includes(`${host.origin}/bridge-fonts.js`), (v) => v, 'the font worker');
+  const res = await fetch(`${host.origin}/bridge-fonts.js`);
+  expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
+  const ws = tempFolder('vd-fonts-');
+  cleanups.push(ws.remove);
+  mkdirSync(join(ws.path, 'src'));
+  writeFileSync(join(ws.path, 'notes.txt'), 'x\n');
+  const seen = [await drawnFaces(page)];
+  await openFolderByDialog(page, ws.path);
+  await page.locator(`[data-path="${join(ws.path, 'notes.txt')}"]`).waitFor();
+  seen.push(await drawnFaces(page));
+  for (const { faces, signs } of seen) {
+    expect(faces.filter((f) => !listed.has(f))).toEqual([]);
+    expect(signs.filter((s) => !FIRST_TEXT.includes(s))).toEqual([]);
+  }
+  await page.context().close();
+});
