@@ -40,7 +40,11 @@ export const DRAWN_SCRIPT = `(() => {
   const look = () => {
     if (!document.querySelector('#root > *')) return requestAnimationFrame(look);
     requestAnimationFrame(() => {
-      tell('drawn', now());
+      const drawn = now();
+      // The request first: the reports below cost the page's thread time of
+      // their own, which is the benchmark's, not the page's.
+      Promise.resolve(globalThis.hostBridge && globalThis.hostBridge.getVersion()).then(() => tell('answer', now()));
+      tell('drawn', drawn);
       // Where the page's own time went, for the benchmark's breakdown.
       const nav = performance.getEntriesByType('navigation')[0];
       const at = (name, ms) => ms > 0 && tell(name, performance.timeOrigin + ms);
@@ -50,7 +54,6 @@ export const DRAWN_SCRIPT = `(() => {
         at('page-scripts-run', nav.domContentLoadedEventEnd);
       }
       for (const p of performance.getEntriesByType('paint')) at('page-' + p.name, p.startTime);
-      Promise.resolve(globalThis.hostBridge && globalThis.hostBridge.getVersion()).then(() => tell('answer', now()));
     });
   };
   requestAnimationFrame(look);
