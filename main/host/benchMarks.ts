@@ -26,7 +26,7 @@ export function benchMarks(env: NodeJS.ProcessEnv): BenchMarks | null {
 }
 
 /**
- * Run first in the workbench page (the page server adds it when marks are
+ * Run first in the workbench page (the page server puts it in the page when marks are
  * asked for): reports its first drawing, then asks the bridge for something
  * and reports its answer, each to the page server.
  */

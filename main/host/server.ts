@@ -59,7 +59,7 @@ export interface ShellOptions {
   maxFrameBytes?: number;
   /**
    * For the start-up benchmark only: a script the workbench page runs first
-   * (at /bench-marks.js), which reports its marks at /bench-mark.
+   * (inline in its head, allowed by its hash), which reports its marks at /bench-mark.
    */
   benchMarks?: { pageScript: string; mark(name: string, epochMs: number): void };
   /** The window's browser is ours and gets the cookie from the host: hold the bridge until it has (see `openStartGate`). */
@@ -122,11 +122,12 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export function contentPolicy(origin: string): string {
+export function contentPolicy(origin: string, inlineScript?: string): string {
   const ws = origin.replace(/^http/, 'ws');
+  const inline = inlineScript === undefined ? '' : ` 'sha256-${createHash('sha256').update(inlineScript).digest('base64')}'`;
   return [
     "default-src 'self'",
-    "script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'",
+    `script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'${inline}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
     "img-src 'self' data:",
@@ -236,7 +237,11 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     } catch {
       return deny(res, 404, 'Not Found');
     }
-    if (opts.benchMarks && rel === '/index.html') data = Buffer.from(data.toString('utf8').replace('<head>', '<head><script src="/bench-marks.js"></script>'));
+    // The benchmark's marks come from a script in the page itself, as the
+    // static page it is compared with has its own: a script of its own
+    // address would take its turn among the page's scripts.
+    const benchScript = opts.benchMarks && rel === '/index.html' ? opts.benchMarks.pageScript : undefined;
+    if (benchScript !== undefined) data = Buffer.from(data.toString('utf8').replace('<head>', () => `<head><script>${benchScript}</script>`));
     const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const headers: Record<string, string> = {
       'Content-Type': type,
@@ -244,7 +249,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       'Cache-Control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     if (type.startsWith('text/html')) {
-      headers['Content-Security-Policy'] = contentPolicy(origin);
+      headers['Content-Security-Policy'] = contentPolicy(origin, benchScript);
       headers['Referrer-Policy'] = 'no-referrer';
     }
     res.writeHead(200, headers);
@@ -318,10 +323,6 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
           'Referrer-Policy': 'no-referrer',
         });
         return res.end(req.method === 'HEAD' ? undefined : START_PAGE);
-      }
-      if (opts.benchMarks && url.pathname === '/bench-marks.js') {
-        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-        return res.end(opts.benchMarks.pageScript);
       }
       if (opts.benchMarks && url.pathname === '/bench-mark') {
         const mark = url.searchParams.get('mark');
