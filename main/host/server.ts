@@ -345,10 +345,17 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         });
         return res.end(req.method === 'HEAD' ? undefined : script);
       }
-      if (url.pathname === SOCKET_WORKER_PATH) {
+      // The bridge's workers, each allowed only what it does.
+      const worker =
+        url.pathname === SOCKET_WORKER_PATH
+          ? { load: loadWorkerScript, policy: `default-src 'none'; connect-src ${bridgeSocketUrl(new URL(origin))}` }
+          : url.pathname === FONT_WORKER_PATH
+            ? { load: loadFontScript, policy: "default-src 'none'" }
+            : null;
+      if (worker) {
         let script: Buffer;
         try {
-          script = await loadWorkerScript();
+          script = await worker.load();
         } catch {
           return deny(res, 404, 'Not Found');
         }
@@ -356,24 +363,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
           'Content-Type': 'text/javascript; charset=utf-8',
           'Cache-Control': 'no-cache',
           'X-Content-Type-Options': 'nosniff',
-          // The worker does one thing: the bridge socket.
-          'Content-Security-Policy': `default-src 'none'; connect-src ${bridgeSocketUrl(new URL(origin))}`,
-        });
-        return res.end(req.method === 'HEAD' ? undefined : script);
-      }
-      if (url.pathname === FONT_WORKER_PATH) {
-        let script: Buffer;
-        try {
-          script = await loadFontScript();
-        } catch {
-          return deny(res, 404, 'Not Found');
-        }
-        res.writeHead(200, {
-          'Content-Type': 'text/javascript; charset=utf-8',
-          'Cache-Control': 'no-cache',
-          'X-Content-Type-Options': 'nosniff',
-          // It only measures text.
-          'Content-Security-Policy': "default-src 'none'",
+          'Content-Security-Policy': worker.policy,
         });
         return res.end(req.method === 'HEAD' ? undefined : script);
       }
