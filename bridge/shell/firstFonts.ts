@@ -9,7 +9,7 @@
 
 /** The workbench's own sans-serif stack (the page's stylesheet). */
 export const UI_FAMILY = 'system-ui, -apple-system, "Segoe UI", Ubuntu, sans-serif';
-/** The menu bar's stack (the bridge's own menu bar). */
+/** The menu bar's stack (the bridge's own menu bar draws in it). */
 export const MENU_FAMILY = 'system-ui, -apple-system, "Segoe UI", sans-serif';
 
 /** As CSS `font` shorthands: style, weight, a size, the family list. */

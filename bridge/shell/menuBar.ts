@@ -3,6 +3,7 @@
 // the focused window.
 
 import { acceleratorLabel, chordMatches, collectBindings, type Binding, type MenuItem, type MenuRole } from '../menu';
+import { MENU_FAMILY } from './firstFonts';
 
 export interface MenuBarDeps {
   platform: string;
@@ -20,7 +21,7 @@ const CHORD_TIMEOUT_MS = 2000;
 // root); the fallbacks are for a page that defines none.
 const CSS = `
 :host { all: initial; display: block; flex: 0 0 auto; position: relative; z-index: 2147483000;
-  font: 13px system-ui, -apple-system, "Segoe UI", sans-serif; color: var(--fg, #d8d4ea); background: var(--bg-header, #1a1530);
+  font: 13px ${MENU_FAMILY}; color: var(--fg, #d8d4ea); background: var(--bg-header, #1a1530);
   border-bottom: 1px solid var(--border, #2c2550); user-select: none; }
 .bar { display: flex; height: 26px; align-items: stretch; padding: 0 4px; }
 .top { padding: 0 10px; display: flex; align-items: center; cursor: default; border-radius: 3px; }

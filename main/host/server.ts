@@ -103,7 +103,9 @@ const START_PAGE =
   '<style>html,body{margin:0;height:100%;background:#110d22}</style></head><body>' +
   `<script>${START_SCRIPT}</script></body></html>`;
 /** Only that one script runs there, and it may ask only its own origin. */
-const START_POLICY = `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${createHash('sha256').update(START_SCRIPT).digest('base64')}'; connect-src 'self'`;
+/** A policy source that allows exactly this inline script. */
+const inlineScriptSource = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+const START_POLICY = `default-src 'none'; style-src 'unsafe-inline'; script-src ${inlineScriptSource(START_SCRIPT)}; connect-src 'self'`;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -124,7 +126,7 @@ const MIME: Record<string, string> = {
 
 export function contentPolicy(origin: string, inlineScript?: string): string {
   const ws = origin.replace(/^http/, 'ws');
-  const inline = inlineScript === undefined ? '' : ` 'sha256-${createHash('sha256').update(inlineScript).digest('base64')}'`;
+  const inline = inlineScript === undefined ? '' : ` ${inlineScriptSource(inlineScript)}`;
   return [
     "default-src 'self'",
     `script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'${inline}`,
