@@ -203,7 +203,7 @@ describe('a save never leaves a broken file', () => {
       for (let i = 1; ; i++) await saveTextFile(${JSON.stringify(p)}, texts[i % 2], { journal });`);
     try {
       const seen = new Set<string>();
-      for (const delay of [0, 2, 5, 9, 14, 20, 30, 45, 70, 110, 300]) {
+      const killAfter = async (delay: number) => {
         const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
         await new Promise((r) => child.stdout.once('data', r));
         await new Promise((r) => setTimeout(r, delay));
@@ -212,7 +212,10 @@ describe('a save never leaves a broken file', () => {
         const now = createHash('sha256').update(readFileSync(p)).digest('hex');
         expect(hashes).toContain(now);
         seen.add(now);
-      }
+      };
+      for (const delay of [0, 2, 5, 9, 14, 20, 30, 45, 70, 110, 300]) await killAfter(delay);
+      // On a busy machine the first save may outlast every delay: later kills until it has ended once.
+      for (const delay of [600, 1200, 2400]) if (seen.size < 2) await killAfter(delay);
       expect(seen.size).toBe(2); // the kills did land during saves
       // The killed hosts' temporary files are removed at the next start, with their records.
       expect(existsSync(pending)).toBe(true);

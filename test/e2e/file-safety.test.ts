@@ -160,8 +160,7 @@ describe('a host killed during a save', () => {
     const temps = () => readdirSync(ws.path).filter((n) => n.endsWith('.vorna-save'));
     let leftBehind = 0;
     try {
-      // Soon after the request is sent, and at moments after the save has begun on disk.
-      for (const moment of ['sent', 0, 10, 30, 60] as const) {
+      const killDuringSave = async (moment: 'sent' | number) => {
         rmSync(join(home, 'url.txt'), { force: true }); // the address the killed host left
         const killed = await startHost({ home });
         const page = await openWorkbench(browser, killed);
@@ -188,7 +187,11 @@ describe('a host killed during a save', () => {
         expect(hashes).toContain(createHash('sha256').update(readFileSync(file)).digest('hex'));
         leftBehind += temps().length;
         writeFileSync(file, texts[0]);
-      }
+      };
+      // Soon after the request is sent, and at moments after the save has begun on disk.
+      for (const moment of ['sent', 0, 10, 30, 60] as const) await killDuringSave(moment);
+      // On a busy machine every save may end between two looks: more kills as it begins.
+      for (let i = 0; i < 5 && leftBehind === 0; i++) await killDuringSave(0);
       expect(leftBehind).toBeGreaterThan(0);
 
       // A save of a live host, recorded as the host records its own.
