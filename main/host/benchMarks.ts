@@ -41,19 +41,23 @@ export const DRAWN_SCRIPT = `(() => {
     if (!document.querySelector('#root > *')) return requestAnimationFrame(look);
     requestAnimationFrame(() => {
       const drawn = now();
-      // The request first: the reports below cost the page's thread time of
-      // their own, which is the benchmark's, not the page's.
-      Promise.resolve(globalThis.hostBridge && globalThis.hostBridge.getVersion()).then(() => tell('answer', now()));
-      tell('drawn', drawn);
-      // Where the page's own time went, for the benchmark's breakdown.
-      const nav = performance.getEntriesByType('navigation')[0];
-      const at = (name, ms) => ms > 0 && tell(name, performance.timeOrigin + ms);
-      at('page-asked', 0.001);
-      if (nav) {
-        at('page-html', nav.responseEnd);
-        at('page-scripts-run', nav.domContentLoadedEventEnd);
-      }
-      for (const p of performance.getEntriesByType('paint')) at('page-' + p.name, p.startTime);
+      // Every report waits for the answer: a report costs the page's thread
+      // time of its own (a fetch each), which would otherwise come before
+      // the answer is handled and be counted as the page's.
+      const report = (answered) => {
+        if (answered !== undefined) tell('answer', answered);
+        tell('drawn', drawn);
+        // Where the page's own time went, for the benchmark's breakdown.
+        const nav = performance.getEntriesByType('navigation')[0];
+        const at = (name, ms) => ms > 0 && tell(name, performance.timeOrigin + ms);
+        at('page-asked', 0.001);
+        if (nav) {
+          at('page-html', nav.responseEnd);
+          at('page-scripts-run', nav.domContentLoadedEventEnd);
+        }
+        for (const p of performance.getEntriesByType('paint')) at('page-' + p.name, p.startTime);
+      };
+      Promise.resolve(globalThis.hostBridge && globalThis.hostBridge.getVersion()).then(() => report(now()), () => report(undefined));
     });
   };
   requestAnimationFrame(look);
