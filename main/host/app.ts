@@ -15,7 +15,7 @@ import { WindowTable } from './windows';
 import { ensureUserDataDir } from './userData';
 import { chromiumArgs, endStrayWindow, findChromium, makeBrowserTemp, sweepBrowserTemps, takeProfile, type Profile } from './chromium';
 import { openMainWindow, type MainWindow } from './mainWindow';
-import { openRequestSink } from './requestSink';
+import { openRequestSink, type RequestSink } from './requestSink';
 import { endChildren } from './children';
 import type { FeatureContext } from './features';
 import { benchMarks, DRAWN_SCRIPT } from './benchMarks';
@@ -64,8 +64,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath, filters) : Promise.resolve(null),
   };
   const closeGate = createCloseGate(windows);
-  // Every browser this host starts sends its outside requests here.
-  const sink = await openRequestSink();
+  // Every browser this host starts sends its outside requests here; it
+  // opens while the page server does.
+  const sinkReady = openRequestSink();
+  sinkReady.catch(() => {});
+  let sink: RequestSink | null = null;
   const marks = benchMarks(env);
   marks?.mark('process', Math.round(performance.timeOrigin));
   const own: HandlerSet[] = [
@@ -94,7 +97,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       dialogs,
       pickImage: (windowId) => pickImageFile(dialogs, windowId),
       findBrowser: () => findChromium(readBrowserSetting(userData), env),
-      proxySwitch: sink.proxySwitch,
+      proxySwitch: sink!.proxySwitch,
     };
     import('./features')
       .then(({ featureHandlers }) => featureHandlers(deps))
@@ -131,7 +134,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     if (carried && child && (child.exitCode !== null || child.signalCode === 'SIGTERM')) profile?.rememberPort(shellRef!.port);
     profile?.release();
     await shellRef?.close().catch(() => {});
-    await sink.close().catch(() => {});
+    await sink?.close().catch(() => {});
     // Nothing the host started outlives it (the system opener aside).
     await endChildren().catch(() => {});
     process.exitCode = code;
@@ -191,6 +194,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     }
   }
   shellRef = shell;
+  try {
+    sink = await sinkReady;
+  } catch (err) {
+    profile?.release();
+    await shell.close().catch(() => {});
+    throw err;
+  }
   marks?.mark('listening');
   // The remembered port changes only once the page's stored state moved to
   // the new origin, so a failed carry is tried again next time.
