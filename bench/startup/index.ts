@@ -134,9 +134,14 @@ async function oneBare(home: string, display: string, script: string): Promise<S
   rmSync(marksFile, { force: true });
   const sink = await openRequestSink();
   const args = chromiumArgs(join(home, 'profile'), process.platform, { ...process.env, DISPLAY: display }, isRoot, sink.proxySwitch);
+  // A temporary folder of its own for each start, as the editor gives each
+  // window's browser: every browser start leaves a folder in the one it is
+  // given, and a shared /tmp crowded with them (this benchmark's own starts
+  // and every test run's browsers) makes later starts slower.
+  const temp = mkdtempSync(join(home, 'tmp-'));
   const t0 = Date.now();
   const child = spawn(process.execPath, [script, marksFile, chromiumPath(), JSON.stringify(args)], {
-    env: { ...process.env, HOME: home, DISPLAY: display },
+    env: { ...process.env, HOME: home, DISPLAY: display, TMPDIR: temp },
     stdio: 'ignore',
   });
   try {
@@ -149,6 +154,7 @@ async function oneBare(home: string, display: string, script: string): Promise<S
     child.kill('SIGTERM');
     await ended(child);
     await sink.close();
+    rmSync(temp, { recursive: true, force: true });
   }
 }
 
