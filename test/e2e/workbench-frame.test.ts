@@ -99,14 +99,9 @@ async function hostAnswers(page: Page, call: string): Promise<boolean> {
 
 const tabIds = (page: Page) => page.locator('.tb-tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab-id')));
 const activeTab = (page: Page) => page.locator('.tb-tab[aria-selected="true"]').getAttribute('data-tab-id');
-const focusEditor = async (page: Page, pane: 'left' | 'right') => {
-  // A tab that has just become active may not have its editor yet.
-  await page.locator(`[data-pane="${pane}"] .monaco-editor :is(.native-edit-context, textarea.inputarea)`).first().waitFor({ state: 'attached' });
-  await page.evaluate((p) => {
-    const ed = document.querySelector(`[data-pane="${p}"] .monaco-editor`)!;
-    (ed.querySelector('.native-edit-context, textarea.inputarea') as HTMLElement).focus();
-  }, pane);
-};
+// Waits for the pane's editor first: a tab that has just become active may not have it yet.
+const focusEditor = (page: Page, pane: 'left' | 'right') =>
+  page.locator(`[data-pane="${pane}"] .monaco-editor :is(.native-edit-context, textarea.inputarea)`).first().focus();
 
 describe('git badge', () => {
   test('a folder holding a git repository with changes shows the count on the git button', async () => {
