@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { createRegistry, type Registry } from './registry';
 import { startShell, type Shell } from './server';
 import { WindowTable } from './windows';
+import { SOCKET_WORKER_PATH } from '../../bridge/protocol';
 
 let shell: Shell | null = null;
 afterEach(async () => {
@@ -63,9 +64,10 @@ test('requests that arrive while the handlers are still being made wait for them
   ws.close();
 });
 
-test('the window\'s bridge script and start page wait for the gate; without a window of ours nothing waits', async () => {
+test('the window\'s socket worker and start page wait for the gate, the bridge script does not; without a window of ours nothing waits', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'vd-gate-'));
   writeFileSync(join(dir, 'bridge.js'), '/* bridge */');
+  writeFileSync(join(dir, 'bridge-worker.js'), '/* socket */');
   writeFileSync(join(dir, 'index.html'), '<!doctype html><head></head><body></body>');
   try {
     const get = async (s: Shell, path: string) => {
@@ -81,21 +83,26 @@ test('the window\'s bridge script and start page wait for the gate; without a wi
     expect(start.policy).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
     const page = await get(s, '/');
     expect(page.status).toBe(200);
-    const held = [get(s, '/bridge.js'), get(s, '/start/go')];
+    // The page's scripts run while the cookie is on its way; only the
+    // socket, which needs it, waits.
+    const bridge = await get(s, '/bridge.js');
+    expect(bridge.status).toBe(200);
+    expect(bridge.body).toContain('/* bridge */');
+    const held = [get(s, SOCKET_WORKER_PATH), get(s, '/start/go')];
     await new Promise((r) => setTimeout(r, 150));
     const opened = Date.now();
     s.openStartGate();
-    const [bridge, go] = await Promise.all(held);
-    expect([bridge.status, go.status]).toEqual([200, 204]);
-    expect(bridge.body).toContain('/* bridge */');
-    expect(Math.min(bridge.at, go.at)).toBeGreaterThanOrEqual(opened);
+    const [worker, go] = await Promise.all(held);
+    expect([worker.status, go.status]).toEqual([200, 204]);
+    expect(worker.body).toBe('/* socket */');
+    expect(Math.min(worker.at, go.at)).toBeGreaterThanOrEqual(opened);
     // Once open, it stays open.
     expect((await get(s, '/start/go')).status).toBe(204);
     await s.close();
 
     shell = await startShell(opts);
     expect((await get(shell, '/start/go')).status).toBe(204);
-    expect((await get(shell, '/bridge.js')).status).toBe(200);
+    expect((await get(shell, SOCKET_WORKER_PATH)).status).toBe(200);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -62,7 +62,7 @@ export interface ShellOptions {
    * (inline in its head, allowed by its hash), which reports its marks at /bench-mark.
    */
   benchMarks?: { pageScript: string; mark(name: string, epochMs: number): void };
-  /** The window's browser is ours and gets the cookie from the host: hold the bridge until it has (see `openStartGate`). */
+  /** The window's browser is ours and gets the cookie from the host: hold the bridge's socket until it has (see `openStartGate`). */
   holdUntilStartGate?: boolean;
 }
 
@@ -81,7 +81,7 @@ export interface Shell {
   tokenUrl(): string;
   /**
    * Lets the window on to the workbench, once its browser holds the cookie:
-   * the bridge's script is held until then (the window may ask for the
+   * the bridge's socket worker is held until then (the window may ask for the
    * workbench first), and so is the start page's question at `/start/go`. Without
    * `holdUntilStartGate` the gate is open from the start.
    */
@@ -334,11 +334,6 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         return res.end();
       }
       if (url.pathname === '/bridge.js') {
-        // The bridge connects as soon as this script runs, and its socket
-        // needs the cookie: the window's first ask for it waits until the
-        // host has put the cookie into the browser. The rest of the page
-        // comes in meanwhile.
-        await gateOpen();
         const script = await loadBridgeScript();
         res.writeHead(200, {
           'Content-Type': 'text/javascript; charset=utf-8',
@@ -355,6 +350,11 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
             ? { load: loadFontScript, policy: "default-src 'none'" }
             : null;
       if (worker) {
+        // The socket worker connects as soon as it runs, and its socket
+        // needs the cookie: the window's first ask for it waits until the
+        // host has put the cookie into the browser. The page itself, the
+        // bridge script included, comes in and runs meanwhile.
+        if (url.pathname === SOCKET_WORKER_PATH) await gateOpen();
         let script: Buffer;
         try {
           script = await worker.load();
