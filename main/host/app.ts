@@ -53,35 +53,20 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const userData = ensureUserDataDir(env, (line) => process.stderr.write(`[Host] ${line}\n`));
   const platform = process.platform;
   const windows = new WindowTable();
-  const version = readVersion(appRoot);
-  const native = pickNativeTool(env);
-
-  let shellRef: Shell | null = null;
-  const dialogs: DialogDeps = {
-    native,
-    execFile: execFileAsync,
-    pageDialog: (windowId, kind, title, defaultPath, filters) =>
-      shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath, filters) : Promise.resolve(null),
-  };
-  const closeGate = createCloseGate(windows);
+  const marks = benchMarks(env);
+  marks?.mark('process', Math.round(performance.timeOrigin));
   // Every browser this host starts sends its outside requests here; it
   // opens while the page server does.
   const sinkReady = openRequestSink();
   sinkReady.catch(() => {});
   let sink: RequestSink | null = null;
-  const marks = benchMarks(env);
-  marks?.mark('process', Math.round(performance.timeOrigin));
-  const own: HandlerSet[] = [
-    closeGate.handlers,
-    createAppHandlers({
-      ...dialogs,
-      version,
-      setAllTitles: (title) => windows.broadcast({ t: 'title', title }),
-    }),
-  ];
-  // The features (the secret store's key among them) are loaded and made
-  // once the window is on its way (see `makeFeatures` below); the page's
-  // requests wait for them.
+
+  const version = readVersion(appRoot);
+  const closeGate = createCloseGate(windows);
+  let shellRef: Shell | null = null;
+  // The handlers (the features', with the secret store's key among them, and
+  // the host's own, with the dialogs) are made once the window is on its way
+  // (see `makeFeatures` below); the page's requests wait for them.
   let featuresAsked = false;
   let registryDone: { resolve(r: Registry): void; reject(err: unknown): void };
   const registryReady = new Promise<Registry>((resolve, reject) => (registryDone = { resolve, reject }));
@@ -89,6 +74,20 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const makeFeatures = () => {
     if (featuresAsked) return;
     featuresAsked = true;
+    const dialogs: DialogDeps = {
+      native: pickNativeTool(env),
+      execFile: execFileAsync,
+      pageDialog: (windowId, kind, title, defaultPath, filters) =>
+        shellRef ? shellRef.pageDialog(windowId, kind, title, defaultPath, filters) : Promise.resolve(null),
+    };
+    const own: HandlerSet[] = [
+      closeGate.handlers,
+      createAppHandlers({
+        ...dialogs,
+        version,
+        setAllTitles: (title) => windows.broadcast({ t: 'title', title }),
+      }),
+    ];
     const deps: FeatureContext = {
       userData,
       env,
@@ -230,7 +229,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       args: chromiumArgs(profile!.dir, platform, env, isRoot, sink.proxySwitch),
       env: { ...env, TMPDIR: browserTemp.dir },
       origin: shell.origin,
-      cookie: shell.cookie,
+      cookie: () => shell.cookie,
       openStartGate: () => shell.openStartGate(),
       previousOrigin: previousPort !== null && previousPort !== shell.port ? `http://127.0.0.1:${previousPort}` : null,
       onStateCarried: () => {

@@ -19,8 +19,8 @@ export interface MainWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** The host's page origin, e.g. http://127.0.0.1:41234. */
   origin: string;
-  /** The bridge's secret cookie, set in the browser before the workbench loads. */
-  cookie: { name: string; value: string };
+  /** The bridge's secret cookie, set in the browser before the workbench loads; asked for once the browser is started. */
+  cookie: () => { name: string; value: string };
   /** The origin this profile's pages were served on before, when it differs. */
   previousOrigin?: string | null;
   /** Lets the start page go on to the workbench (see the server's start gate). */
@@ -53,7 +53,7 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
   // The workbench reads its stored state as it loads: when that state has to
   // move from another origin first, the window waits on the start page.
   // Otherwise it asks for the workbench at once, and the page server holds
-  // the bridge's script until the cookie is in.
+  // the bridge's socket worker until the cookie is in.
   const carrying = !!opts.previousOrigin && opts.previousOrigin !== opts.origin;
   const child = spawn(
     opts.executable,
@@ -149,6 +149,7 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
 
   const start = async () => {
     const { hostname } = new URL(opts.origin);
+    const cookie = opts.cookie();
     // Sent together: the browser answers them in order once it is up, and
     // the window is on its way meanwhile.
     const answered = pipe.send('Browser.getVersion').then(() => opts.onMark?.('browser-answered', Date.now()));
@@ -156,7 +157,7 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
       answered,
       pipe.send('Storage.setCookies', {
         cookies: [
-          { name: opts.cookie.name, value: opts.cookie.value, domain: hostname, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
+          { name: cookie.name, value: cookie.value, domain: hostname, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
         ],
       }),
       pipe
