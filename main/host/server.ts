@@ -108,9 +108,9 @@ const START_PAGE =
 /** Only that one script runs there, and it may ask only its own origin. */
 /** A policy source that allows exactly this inline script. */
 const inlineScriptSource = (text: string) => `'sha256-${nodeCrypto().createHash('sha256').update(text).digest('base64')}'`;
-let startPolicy: string | null = null;
-const START_POLICY = () =>
-  (startPolicy ??= `default-src 'none'; style-src 'unsafe-inline'; script-src ${inlineScriptSource(START_SCRIPT)}; connect-src 'self'`);
+let startPolicyText: string | null = null;
+const startPolicy = () =>
+  (startPolicyText ??= `default-src 'none'; style-src 'unsafe-inline'; script-src ${inlineScriptSource(START_SCRIPT)}; connect-src 'self'`);
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -329,7 +329,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-store',
-          'Content-Security-Policy': START_POLICY(),
+          'Content-Security-Policy': startPolicy(),
           'Referrer-Policy': 'no-referrer',
         });
         return res.end(req.method === 'HEAD' ? undefined : START_PAGE);
