@@ -1,6 +1,11 @@
-// The host process's entry.
+// The host process's entry. Before the window's browser is started it reads
+// only the first part of the host's start (host/launch.ts); the rest of the
+// host (host/app.ts, built as host.js beside this file) is read while the
+// browser starts, and takes over.
 
-import { startHost } from './host/app';
+import { abandonLaunch, launchHost } from './host/launch';
+
+type HostModule = typeof import('./host/app');
 
 interface Args {
   noWindow: boolean;
@@ -46,7 +51,15 @@ async function main() {
     process.stderr.write(`vorna-divo: ${(err as Error).message}\n`);
     process.exit(2);
   }
-  const host = await startHost(args);
+  const launch = await launchHost(args);
+  let rest: HostModule;
+  try {
+    rest = (await import(new URL('./host.js', import.meta.url).href)) as HostModule;
+  } catch (err) {
+    await abandonLaunch(launch);
+    throw err;
+  }
+  const host = await rest.continueHost(launch, args);
   const stop = () => void host.quit(0).then(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

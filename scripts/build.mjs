@@ -33,13 +33,27 @@ async function buildHost() {
     logLevel: 'warning',
     banner: { js: "import { createRequire as __vdCreateRequire } from 'node:module'; const require = __vdCreateRequire(import.meta.url);" },
   };
-  // Chunks of an earlier build would only pile up.
+  // Chunks of an earlier build would only pile up (and so would the entry's
+  // file of the builds before it was a CommonJS one).
   const out = join(root, 'dist', 'main');
-  if (existsSync(out)) for (const name of readdirSync(out)) if (/^chunk-.*\.js(\.map)?$/.test(name)) rmSync(join(out, name));
+  if (existsSync(out)) for (const name of readdirSync(out)) if (/^(chunk-.*|index)\.js(\.map)?$/.test(name)) rmSync(join(out, name));
   await Promise.all([
-    // The host: what it loads later (the features) in chunks of their own
-    // beside it, so that the window is on its way before they are read.
-    esbuild({ ...common, entryPoints: { index: 'main/index.ts' }, splitting: true, chunkNames: 'chunk-[name]-[hash]' }),
+    // The entry, one file with only what the host needs before the window's
+    // browser is started; it reads the rest (host.js) while the browser
+    // starts. A CommonJS file: Node starts one sooner than a module (it
+    // sets up its module loader only when host.js is imported).
+    esbuild({
+      ...common,
+      format: 'cjs',
+      entryPoints: { index: 'main/index.ts' },
+      outExtension: { '.js': '.cjs' },
+      banner: {},
+      inject: [join(root, 'scripts', 'entryUrl.mjs')],
+      define: { 'import.meta.url': '__vdEntryUrl' },
+    }),
+    // The rest of the host: what it loads later still (the features) in
+    // chunks of their own beside it.
+    esbuild({ ...common, entryPoints: { host: 'main/host/app.ts' }, splitting: true, chunkNames: 'chunk-[name]-[hash]' }),
     // Worker threads: each one file, beside the host.
     esbuild({
       ...common,

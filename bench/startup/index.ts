@@ -185,7 +185,7 @@ function report(title: string, bareStarts: Start[], editor: EditorStart[], targe
 }
 
 async function main() {
-  if (!existsSync(join(ROOT, 'dist/main/index.js'))) throw new Error('build first (node scripts/build.mjs)');
+  if (!existsSync(join(ROOT, 'dist/main/index.cjs'))) throw new Error('build first (node scripts/build.mjs)');
   const cases = (process.env.CASES ?? 'used,first').split(',');
   const x = await startXvfb();
   const editorHome = mkdtempSync(join(tmpdir(), 'vd-bench-start-'));

@@ -101,7 +101,7 @@ interface Running {
 async function openEditor(prompt: string, bypassCSP = false): Promise<Running> {
   const home = homeWithPrompt(prompt);
   const urlFile = join(home, 'url');
-  const host = spawn(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', '--url-file', urlFile, '--port', '0'], {
+  const host = spawn(process.execPath, [join(ROOT, 'dist/main/index.cjs'), '--no-window', '--url-file', urlFile, '--port', '0'], {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), VORNA_DIALOGS: 'page', SHELL: '/bin/bash' },
     stdio: 'ignore',
   });
@@ -343,7 +343,7 @@ async function interruptRun(): Promise<{ stopped: number; prompt: number; gap: n
 }
 
 async function main() {
-  if (!existsSync(join(ROOT, 'dist/main/index.js'))) throw new Error('build first (make build)');
+  if (!existsSync(join(ROOT, 'dist/main/index.cjs'))) throw new Error('build first (make build)');
   const dir = mkdtempSync(join(tmpdir(), 'vd-bench-cat-'));
   const big = join(dir, 'big.txt');
   const text = join(dir, 'text.txt');

@@ -1,8 +1,8 @@
 // Host start-up and lifecycle: the handlers of every channel, the page
 // server and the window.
 
-import { readFileSync, writeFileSync, renameSync, existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { writeFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 
 import { buildMenuTemplate } from '../menu/template';
@@ -12,28 +12,15 @@ import { execFileAsync } from './exec';
 import { createRegistry, type HandlerSet, type Registry } from './registry';
 import { startShell, type Shell } from './server';
 import { WindowTable } from './windows';
-import { ensureUserDataDir } from './userData';
-import { chromiumArgs, endStrayWindow, findChromium, makeBrowserTemp, sweepBrowserTemps, takeProfile, type Profile } from './chromium';
+import { findChromium, sweepBrowserTemps } from './chromium';
 import { openMainWindow, type MainWindow } from './mainWindow';
-import { openRequestSink, type RequestSink } from './requestSink';
 import { endChildren } from './children';
 import type { FeatureContext } from './features';
-import { benchMarks, DRAWN_SCRIPT } from './benchMarks';
+import { DRAWN_SCRIPT } from './benchMarks';
 import { createCloseGate } from './closeGate';
+import { launchHost, readBrowserSetting, type HostOptions, type Launch } from './launch';
 
-export interface HostOptions {
-  /** Serve only; open no window. */
-  noWindow?: boolean;
-  /** Write the page address with its secret here (mode 0600) once listening. */
-  urlFile?: string;
-  /** 0 for any free port. */
-  port?: number;
-  env?: NodeJS.ProcessEnv;
-  /** The application's root folder (holds dist/ and resources/). */
-  appRoot?: string;
-  /** How long a window may stay away (page reload, crash) before the host counts it closed. */
-  graceMs?: number;
-}
+export { readVersion, type HostOptions } from './launch';
 
 export interface Host {
   readonly shell: Shell;
@@ -42,26 +29,19 @@ export interface Host {
   quit(code?: number): Promise<void>;
 }
 
-export function readVersion(appRoot: string): string {
-  const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
-  return pkg.version;
+export async function startHost(opts: HostOptions = {}): Promise<Host> {
+  return continueHost(await launchHost(opts), opts);
 }
 
-export async function startHost(opts: HostOptions = {}): Promise<Host> {
-  const env = opts.env ?? process.env;
-  const appRoot = resolve(opts.appRoot ?? join(dirname(new URL(import.meta.url).pathname), '..', '..'));
-  const userData = ensureUserDataDir(env, (line) => process.stderr.write(`[Host] ${line}\n`));
+/**
+ * The rest of the host's start, once the window's browser is on its way
+ * (see launch.ts): the page server's handlers take over its socket, the
+ * window's pipe is attached, and the handlers are made.
+ */
+export async function continueHost(launch: Launch, opts: HostOptions = {}): Promise<Host> {
+  const { env, appRoot, userData, version, marks, sink, profile, previousPort } = launch;
   const platform = process.platform;
   const windows = new WindowTable();
-  const marks = benchMarks(env);
-  marks?.mark('process', Math.round(performance.timeOrigin));
-  // Every browser this host starts sends its outside requests here; it
-  // opens while the page server does.
-  const sinkReady = openRequestSink();
-  sinkReady.catch(() => {});
-  let sink: RequestSink | null = null;
-
-  const version = readVersion(appRoot);
   const closeGate = createCloseGate(windows);
   let shellRef: Shell | null = null;
   // The handlers (the features', with the secret store's key among them, and
@@ -96,7 +76,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       dialogs,
       pickImage: (windowId) => pickImageFile(dialogs, windowId),
       findBrowser: () => findChromium(readBrowserSetting(userData), env),
-      proxySwitch: sink!.proxySwitch,
+      proxySwitch: sink.proxySwitch,
     };
     import('./features')
       .then(({ featureHandlers }) => featureHandlers(deps))
@@ -106,13 +86,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       }, registryDone.reject);
   };
 
-  // A window needs a profile of its own; an asked-for port wins over the one
-  // the profile remembers.
-  const profile: Profile | null = opts.noWindow ? null : takeProfile(userData);
-  const port = opts.port ?? profile?.port ?? 0;
-
   let quitting = false;
-  let child: ChildProcess | null = null;
+  let child: ChildProcess | null = launch.browser?.child ?? null;
   let mainWindow: MainWindow | null = null;
   let carried = false;
   const quit = async (code = 0) => {
@@ -132,15 +107,17 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     // A browser that ended by itself or as asked has written what was carried.
     if (carried && child && (child.exitCode !== null || child.signalCode === 'SIGTERM')) profile?.rememberPort(shellRef!.port);
     profile?.release();
-    await shellRef?.close().catch(() => {});
-    await sink?.close().catch(() => {});
+    if (shellRef) await shellRef.close().catch(() => {});
+    else await new Promise<void>((r) => launch.page.server.close(() => r()));
+    await sink.close().catch(() => {});
     // Nothing the host started outlives it (the system opener aside).
     await endChildren().catch(() => {});
     process.exitCode = code;
   };
 
-  const listen = (p: number) =>
+  const listen = () =>
     startShell({
+      listening: launch.page,
       registry: registryReady,
       windows,
       // Development runs may serve another build of the page.
@@ -149,7 +126,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       extraFiles: { '/vorna_code_icon.svg': join(appRoot, 'resources', 'vorna_code_icon.svg') },
       menu: buildMenuTemplate(platform),
       platform,
-      port: p,
       // Quit ends every window: each page settles its unsaved edits first,
       // the one it was chosen in before the others.
       onQuit: (from) =>
@@ -180,31 +156,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
   let shell: Shell;
   try {
-    shell = await listen(port);
+    shell = await listen();
   } catch (err) {
-    // The remembered port is taken by someone else: any free one will do.
-    if (profile && port && opts.port === undefined) shell = await listen(0).catch((e: unknown) => {
-      profile.release();
-      throw e;
-    });
-    else {
-      profile?.release();
-      throw err;
-    }
-  }
-  shellRef = shell;
-  try {
-    sink = await sinkReady;
-  } catch (err) {
-    profile?.release();
-    await shell.close().catch(() => {});
+    await quit(1);
     throw err;
   }
-  marks?.mark('listening');
-  // The remembered port changes only once the page's stored state moved to
-  // the new origin, so a failed carry is tried again next time.
-  const previousPort = profile?.port ?? null;
-  if (profile && previousPort === null) profile.rememberPort(shell.port);
+  shellRef = shell;
 
   if (opts.urlFile) {
     const tmp = `${opts.urlFile}.${process.pid}.tmp`;
@@ -212,22 +169,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     renameSync(tmp, opts.urlFile);
   }
 
-  if (!opts.noWindow) {
-    const exe = findChromium(readBrowserSetting(userData), env);
-    if (!exe) {
-      await quit(1);
-      throw new Error('no Chromium found: install chromium, or set "browser_path" in vorna-config.json');
-    }
-    const isRoot = process.getuid?.() === 0;
-    // A window left by a host that died holds the profile: end it, or the
-    // new browser would hand over to it and exit at once.
-    await endStrayWindow(profile!.dir);
+  if (launch.browser && profile) {
     const log = (line: string) => process.stderr.write(`[Host] ${line}\n`);
-    const browserTemp = makeBrowserTemp();
     mainWindow = openMainWindow({
-      executable: exe,
-      args: chromiumArgs(profile!.dir, platform, env, isRoot, sink.proxySwitch),
-      env: { ...env, TMPDIR: browserTemp.dir },
+      child: launch.browser.child,
       origin: shell.origin,
       cookie: () => shell.cookie,
       openStartGate: () => shell.openStartGate(),
@@ -242,9 +187,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       ...(marks ? { onMark: (mark: string, t: number) => marks.mark(mark, t) } : {}),
     });
     child = mainWindow.child;
-    // Gone with the browser, whichever way it ends (a host that is killed leaves it).
-    child.once('exit', () => browserTemp.remove());
-    child.once('error', () => browserTemp.remove());
     // What killed hosts left behind can wait until the window is on its way.
     setImmediate(() => sweepBrowserTemps());
     makeFeatures();
@@ -266,7 +208,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       if (platform === 'darwin') return;
       void quit(0).then(() => process.exit(0));
     };
-    child.on('exit', (code, signal) => {
+    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
       // A browser that ends before it was sent to the workbench opened no
       // window: the failed set-up says why instead of ending quietly.
       if (!windowReady) {
@@ -274,11 +216,17 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         return;
       }
       lastWindowClosed();
-    });
-    child.on('error', (err) => {
+    };
+    child.on('exit', ended);
+    // It may have ended while the rest of the host was being read.
+    if (child.exitCode !== null || child.signalCode !== null) ended(child.exitCode, child.signalCode);
+    const notStarted = (err: Error) => {
       log(`the window's browser could not be started: ${err.message}`);
       void quit(1).then(() => process.exit(1));
-    });
+    };
+    child.on('error', notStarted);
+    const failedEarly = launch.browser.failure();
+    if (failedEarly) notStarted(failedEarly);
     const watchConnections = setInterval(() => {
       if (windows.count > 0) {
         everConnected = true;
@@ -307,13 +255,3 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   return { shell, registry, windows, quit };
 }
 
-function readBrowserSetting(userData: string): string | undefined {
-  const file = join(userData, 'vorna-config.json');
-  if (!existsSync(file)) return undefined;
-  try {
-    const rec = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-    return typeof rec.browser_path === 'string' && rec.browser_path ? rec.browser_path : undefined;
-  } catch {
-    return undefined;
-  }
-}

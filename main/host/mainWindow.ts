@@ -7,16 +7,23 @@
 // goes on by itself, so the window does not wait for the host to find and
 // attach to its page). A page whose renderer dies is loaded again.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { BrowserPipe, type PipeEvent } from './browserPipe';
+import { START_PATH, spawnWindowBrowser, startsOnStartPage } from './launch';
 
-export interface MainWindowOptions {
-  executable: string;
-  /** Switches besides --app and the pipe's own. */
-  args: string[];
-  /** The browser's environment (the host's own by default). */
-  env?: NodeJS.ProcessEnv;
+/** A browser to start, or one already started by `spawnWindowBrowser` with the same origins. */
+export type WindowBrowser =
+  | {
+      executable: string;
+      /** Switches besides --app and the pipe's own. */
+      args: string[];
+      /** The browser's environment (the host's own by default). */
+      env?: NodeJS.ProcessEnv;
+    }
+  | { child: ChildProcess };
+
+export interface MainWindowCore {
   /** The host's page origin, e.g. http://127.0.0.1:41234. */
   origin: string;
   /** The bridge's secret cookie, set in the browser before the workbench loads; asked for once the browser is started. */
@@ -33,6 +40,8 @@ export interface MainWindowOptions {
   onMark?: (mark: string, epochMs: number) => void;
 }
 
+export type MainWindowOptions = MainWindowCore & WindowBrowser;
+
 export interface MainWindow {
   readonly child: ChildProcess;
   /** Settles once the window was sent to the workbench (or failed to be). */
@@ -44,26 +53,16 @@ export interface MainWindow {
   readonly reloads: number;
 }
 
-/** The page the window opens on: no secret, nothing to draw but the background. */
-export const START_PATH = '/start';
-
 const ANSWER_MS = 15000;
 
 export function openMainWindow(opts: MainWindowOptions): MainWindow {
-  // The workbench reads its stored state as it loads: when that state has to
-  // move from another origin first, the window waits on the start page.
-  // Otherwise it asks for the workbench at once, and the page server holds
-  // the bridge's socket worker until the cookie is in.
-  const carrying = !!opts.previousOrigin && opts.previousOrigin !== opts.origin;
-  const child = spawn(
-    opts.executable,
-    ['--remote-debugging-pipe', `--app=${opts.origin}${carrying ? START_PATH : '/'}`, ...opts.args],
-    // Descriptors 3 and 4 are the pipe; nothing else of ours is inherited.
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false, ...(opts.env ? { env: opts.env } : {}) },
-  );
-  // Chromium talks a lot on its error stream; keep none of it, so nothing
-  // it prints lands in a log.
-  child.stderr?.resume();
+  // Without state to carry the window asks for the workbench at once, and
+  // the page server holds the bridge's socket worker until the cookie is in.
+  const carrying = startsOnStartPage(opts.origin, opts.previousOrigin);
+  const child =
+    'child' in opts
+      ? opts.child
+      : spawnWindowBrowser({ executable: opts.executable, args: opts.args, env: opts.env, origin: opts.origin, previousOrigin: opts.previousOrigin });
   const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const log = opts.log ?? (() => {});
   let sessionId: string | null = null;

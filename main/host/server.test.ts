@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { createRegistry, type Registry } from './registry';
 import { startShell, type Shell } from './server';
 import { WindowTable } from './windows';
+import { listenHeld } from './launch';
 import { SOCKET_WORKER_PATH } from '../../bridge/protocol';
 
 let shell: Shell | null = null;
@@ -106,4 +107,50 @@ test('the window\'s socket worker and start page wait for the gate, the bridge s
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('what reaches the page server\'s socket before its handlers exist is answered once they take over, in order', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vd-held-'));
+  writeFileSync(join(dir, 'bridge.js'), '/* bridge */');
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><head></head><body>page</body>');
+  try {
+    const held = await listenHeld(0);
+    const origin = `http://127.0.0.1:${held.port}`;
+    const answered: string[] = [];
+    const page = fetch(`${origin}/`).then(async (r) => (answered.push('page'), [r.status, await r.text()]));
+    const bridge = fetch(`${origin}/bridge.js`).then(async (r) => (answered.push('bridge'), r.status));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(answered).toEqual([]);
+    shell = await startShell({ listening: held, registry: createRegistry([]), windows: new WindowTable(), pageDir: dir, bridgeScriptPath: join(dir, 'bridge.js'), menu: [] });
+    expect(shell.port).toBe(held.port);
+    expect(await page).toEqual([200, expect.stringContaining('page')]);
+    expect(await bridge).toBe(200);
+    // The same guards as ever: a socket without the cookie is refused, one with it is let in.
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${held.port}/bridge`, { headers: { Origin: origin } });
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+    });
+    expect(refused).toBe(403);
+    (await connect(shell)).close();
+    expect(() => held.takeOver(() => {}, () => {})).toThrow(/taken over already/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a socket upgrade that comes before the handlers waits for them', async () => {
+  const held = await listenHeld(0);
+  const probe = { name: `vd_secret_${held.port}` };
+  // The cookie's value is the shell's secret, known only once the shell exists: the socket is opened
+  // with a placeholder first and must be refused by the handlers, not dropped by the held socket.
+  const early = new Promise<number>((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${held.port}/bridge`, { headers: { Cookie: `${probe.name}=wrong`, Origin: `http://127.0.0.1:${held.port}` } });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(-1));
+    ws.once('open', () => resolve(101));
+  });
+  await new Promise((r) => setTimeout(r, 100));
+  shell = await startShell({ listening: held, registry: createRegistry([]), windows: new WindowTable(), pageDir: '/nonexistent', bridgeScriptPath: '/nonexistent', menu: [] });
+  expect(await early).toBe(403);
 });

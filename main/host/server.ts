@@ -5,7 +5,7 @@
 // --url-file address) may connect, and only from our own origin and under our
 // own address.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve as resolvePath, sep, dirname } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -27,7 +27,7 @@ import type { MenuItem } from '../../bridge/menu';
 import { BIG_TEXT_CHARS, TextCache, applyChange, isWellFormed, type BigReplyText } from '../../bridge/bigText';
 import { BLOB_PATH, BRIDGE_PATH, FONT_WORKER_PATH, MAX_FRAME_BYTES, SOCKET_WORKER_PATH, bridgeSocketUrl, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
 import type { Registry } from './registry';
-import { START_PATH } from './mainWindow';
+import { START_PATH, type HeldServer } from './launch';
 import { WindowTable, pageIdOf, type Connection } from './windows';
 
 export interface ShellOptions {
@@ -45,7 +45,10 @@ export interface ShellOptions {
   extraFiles?: Record<string, string>;
   menu: MenuItem[];
   platform?: string;
+  /** The port to listen on (0 for any free one), unless `listening` is given. */
   port?: number;
+  /** A socket that listens already (the host's start opens it before the window's browser starts); its handlers are these. */
+  listening?: HeldServer;
   /** The menu's quit item, chosen in the given window. */
   onQuit?: (windowId: number) => void;
   /** The Window menu's close item, chosen in the given window. */
@@ -300,7 +303,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     res.end(held.bytes);
   };
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       if (req.headers.host !== hostHeader) return deny(res);
       const path = (req.url ?? '/').split('?')[0];
@@ -396,7 +399,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       if (!res.headersSent) deny(res, 500, 'Internal Server Error');
       else res.destroy();
     });
-  });
+  };
 
   let wssMade: import('ws').WebSocketServer | null = null;
   const wss = () => (wssMade ??= new (loadWs().WebSocketServer)({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_FRAME_BYTES }));
@@ -406,7 +409,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     socket.destroy();
   };
 
-  server.on('upgrade', (req, socket, head) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const secret = readCookie(req.headers.cookie, cookieName);
     if (
@@ -419,7 +422,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       return refuseUpgrade(socket);
     }
     wss().handleUpgrade(req, socket, head, (ws) => onConnection(ws));
-  });
+  };
 
   // An in-page dialog belongs to the page that shows it: a reloaded or closed
   // page can no longer answer, so its dialogs answer null.
@@ -671,19 +674,32 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     }
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  let server: Server;
+  if (opts.listening) {
+    server = opts.listening.server;
+    port = opts.listening.port;
+  } else {
+    server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  const addr = server.address();
-  if (!addr || typeof addr === 'string') throw new Error('the page server has no address');
-  port = addr.port;
+    const addr = server.address();
+    if (!addr || typeof addr === 'string') throw new Error('the page server has no address');
+    port = addr.port;
+  }
   origin = `http://127.0.0.1:${port}`;
   hostHeader = `127.0.0.1:${port}`;
   cookieName = `vd_secret_${port}`;
+  // What came in before the handlers existed is answered now, in order.
+  if (opts.listening) opts.listening.takeOver(onRequest, onUpgrade);
+  else {
+    server.on('request', onRequest);
+    server.on('upgrade', onUpgrade);
+  }
 
   return {
     port,

@@ -53,7 +53,7 @@ export function chromiumPath(): string {
 }
 
 export async function startHost(opts: StartOptions = {}): Promise<HostProcess> {
-  if (!existsSync(join(ROOT, 'dist/main/index.js'))) throw new Error('the editor is not built: run `make build` first');
+  if (!existsSync(join(ROOT, 'dist/main/index.cjs'))) throw new Error('the editor is not built: run `make build` first');
   const home = opts.home ?? mkdtempSync(join(tmpdir(), 'vd-home-'));
   const config = join(home, '.config');
   mkdirSync(config, { recursive: true });
@@ -61,7 +61,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostProcess> {
   let out = '';
   const child = spawn(
     process.execPath,
-    [join(ROOT, 'dist/main/index.js'), '--no-window', '--url-file', urlFile, '--port', String(opts.port ?? 0)],
+    [join(ROOT, 'dist/main/index.cjs'), '--no-window', '--url-file', urlFile, '--port', String(opts.port ?? 0)],
     {
       cwd: ROOT,
       env: {

@@ -378,7 +378,7 @@ describe('the window\'s own safety', () => {
     const hostPid = () =>
       descendants(run.child.pid!).find((p) => {
         try {
-          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('dist/main/index.js');
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('dist/main/index.cjs');
         } catch {
           return false;
         }
