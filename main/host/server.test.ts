@@ -139,13 +139,14 @@ test('what reaches the page server\'s socket before its handlers exist is answer
   }
 });
 
-test('a socket upgrade that comes before the handlers waits for them', async () => {
+test('a socket that asks to be upgraded before the handlers exist waits for them, and their guards', async () => {
   const held = await listenHeld(0);
-  const probe = { name: `vd_secret_${held.port}` };
-  // The cookie's value is the shell's secret, known only once the shell exists: the socket is opened
-  // with a placeholder first and must be refused by the handlers, not dropped by the held socket.
+  // The secret is made with the shell: this early socket cannot have it, and
+  // must be refused by the handlers (not dropped while it waited).
   const early = new Promise<number>((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${held.port}/bridge`, { headers: { Cookie: `${probe.name}=wrong`, Origin: `http://127.0.0.1:${held.port}` } });
+    const ws = new WebSocket(`ws://127.0.0.1:${held.port}/bridge`, {
+      headers: { Cookie: `vd_secret_${held.port}=early`, Origin: `http://127.0.0.1:${held.port}` },
+    });
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.once('error', () => resolve(-1));
     ws.once('open', () => resolve(101));

@@ -5,7 +5,7 @@
 // --url-file address) may connect, and only from our own origin and under our
 // own address.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve as resolvePath, sep, dirname } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -27,7 +27,7 @@ import type { MenuItem } from '../../bridge/menu';
 import { BIG_TEXT_CHARS, TextCache, applyChange, isWellFormed, type BigReplyText } from '../../bridge/bigText';
 import { BLOB_PATH, BRIDGE_PATH, FONT_WORKER_PATH, MAX_FRAME_BYTES, SOCKET_WORKER_PATH, bridgeSocketUrl, type BootData, type BrowseEntry, type DialogKind, type FileFilter, type HostFrame } from '../../bridge/protocol';
 import type { Registry } from './registry';
-import { START_PATH, type HeldServer } from './launch';
+import { START_PATH, listenHeld, type HeldServer } from './launch';
 import { WindowTable, pageIdOf, type Connection } from './windows';
 
 export interface ShellOptions {
@@ -674,32 +674,14 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     }
   };
 
-  let server: Server;
-  if (opts.listening) {
-    server = opts.listening.server;
-    port = opts.listening.port;
-  } else {
-    server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const addr = server.address();
-    if (!addr || typeof addr === 'string') throw new Error('the page server has no address');
-    port = addr.port;
-  }
+  const held = opts.listening ?? (await listenHeld(opts.port ?? 0));
+  const server = held.server;
+  port = held.port;
   origin = `http://127.0.0.1:${port}`;
   hostHeader = `127.0.0.1:${port}`;
   cookieName = `vd_secret_${port}`;
   // What came in before the handlers existed is answered now, in order.
-  if (opts.listening) opts.listening.takeOver(onRequest, onUpgrade);
-  else {
-    server.on('request', onRequest);
-    server.on('upgrade', onUpgrade);
-  }
+  held.takeOver(onRequest, onUpgrade);
 
   return {
     port,
