@@ -202,7 +202,8 @@ describe('a host killed during a save', () => {
       rmSync(join(home, 'url.txt'), { force: true });
       const next = await startHost({ home });
       try {
-        await until(async () => temps(), (t) => t.length === 1, 'the dead hosts\' leftovers removed');
+        // Each dead host's temporary file goes first, then its record.
+        await until(async () => [temps().length, readdirSync(pending).length], ([t, p]) => t === 1 && p === 1, 'the dead hosts\' leftovers removed');
         expect(temps()).toEqual([live.split('/').pop()]);
         expect(readdirSync(pending)).toEqual([`${process.pid}-0123456789ab`]);
       } finally {
