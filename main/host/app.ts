@@ -18,7 +18,7 @@ import { endChildren } from './children';
 import type { FeatureContext } from './features';
 import { DRAWN_SCRIPT } from './benchMarks';
 import { createCloseGate } from './closeGate';
-import { launchHost, readBrowserSetting, type HostOptions, type Launch } from './launch';
+import { endBrowser, launchHost, readBrowserSetting, type HostOptions, type Launch } from './launch';
 
 export { readVersion, type HostOptions } from './launch';
 
@@ -39,7 +39,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
  * window's pipe is attached, and the handlers are made.
  */
 export async function continueHost(launch: Launch, opts: HostOptions = {}): Promise<Host> {
-  const { env, appRoot, userData, version, marks, sink, profile, previousPort } = launch;
+  const { env, appRoot, userData, version, marks, sink, profile, previousOrigin } = launch;
   const platform = process.platform;
   const windows = new WindowTable();
   const closeGate = createCloseGate(windows);
@@ -94,13 +94,7 @@ export async function continueHost(launch: Launch, opts: HostOptions = {}): Prom
     if (quitting) return;
     quitting = true;
     try {
-      if (child && child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise<void>((r) => child!.once('exit', () => r()));
-        child.kill('SIGTERM');
-        // The browser writes the page's stored state on its way out: give it
-        // time before anything is ended harder.
-        await Promise.race([gone, new Promise((r) => setTimeout(r, 8000))]);
-      }
+      await endBrowser(child);
     } catch {
       /* gone */
     }
@@ -174,9 +168,9 @@ export async function continueHost(launch: Launch, opts: HostOptions = {}): Prom
     mainWindow = openMainWindow({
       child: launch.browser.child,
       origin: shell.origin,
-      cookie: () => shell.cookie,
+      cookie: shell.cookie,
       openStartGate: () => shell.openStartGate(),
-      previousOrigin: previousPort !== null && previousPort !== shell.port ? `http://127.0.0.1:${previousPort}` : null,
+      previousOrigin,
       onStateCarried: () => {
         // The browser writes the carried state to disk a little later (or
         // as it ends): the new port is remembered once that has happened.

@@ -133,8 +133,6 @@ export function readBrowserSetting(userData: string): string | undefined {
 /** The window's browser as it was started, and what happened to it before the rest of the host took over. */
 export interface StartedBrowser {
   readonly child: ChildProcess;
-  /** Its temporary folder, removed when it ends. */
-  readonly temp: { dir: string; remove(): void };
   /** The spawn's failure, when it failed before anyone else listened. */
   readonly failure: () => Error | null;
 }
@@ -148,8 +146,8 @@ export interface Launch {
   readonly sink: RequestSink;
   /** The window's browser profile; null without a window. */
   readonly profile: Profile | null;
-  /** The port the profile's pages were served on before (null at its first use or without a window). */
-  readonly previousPort: number | null;
+  /** The origin the profile's pages were served on before (null at its first use or without a window); it may be this one. */
+  readonly previousOrigin: string | null;
   readonly page: HeldServer;
   /** Null without a window. */
   readonly browser: StartedBrowser | null;
@@ -171,16 +169,8 @@ export async function launchHost(opts: HostOptions = {}): Promise<Launch> {
   // opens while the page server does.
   const sinkReady = openRequestSink();
   sinkReady.catch(() => {});
-  let version: string;
-  try {
-    version = readVersion(appRoot);
-  } catch (err) {
-    await sinkReady.then((s) => s.close()).catch(() => {});
-    throw err;
-  }
 
-  // A window needs a profile of its own; an asked-for port wins over the one
-  // the profile remembers.
+  let version: string;
   let profile: Profile | null = null;
   let page: HeldServer | null = null;
   let sink: RequestSink | null = null;
@@ -191,6 +181,9 @@ export async function launchHost(opts: HostOptions = {}): Promise<Launch> {
     await opened?.close().catch(() => {});
   };
   try {
+    version = readVersion(appRoot);
+    // A window needs a profile of its own; an asked-for port wins over the
+    // one the profile remembers.
     profile = opts.noWindow ? null : takeProfile(userData);
     const port = opts.port ?? profile?.port ?? 0;
     try {
@@ -210,7 +203,8 @@ export async function launchHost(opts: HostOptions = {}): Promise<Launch> {
   // the new origin, so a failed carry is tried again next time.
   const previousPort = profile?.port ?? null;
   if (profile && previousPort === null) profile.rememberPort(page.port);
-  if (opts.noWindow || !profile) return { env, appRoot, userData, version, marks, sink, profile, previousPort, page, browser: null };
+  const previousOrigin = previousPort !== null ? `http://127.0.0.1:${previousPort}` : null;
+  if (opts.noWindow || !profile) return { env, appRoot, userData, version, marks, sink, profile, previousOrigin, page, browser: null };
 
   const exe = findChromium(readBrowserSetting(userData), env);
   if (!exe) {
@@ -227,7 +221,7 @@ export async function launchHost(opts: HostOptions = {}): Promise<Launch> {
     args: chromiumArgs(profile.dir, process.platform, env, process.getuid?.() === 0, sink.proxySwitch),
     env: { ...env, TMPDIR: temp.dir },
     origin,
-    previousOrigin: previousPort !== null ? `http://127.0.0.1:${previousPort}` : null,
+    previousOrigin,
   });
   // Gone with the browser, whichever way it ends (a host that is killed leaves it).
   child.once('exit', () => temp.remove());
@@ -238,17 +232,24 @@ export async function launchHost(opts: HostOptions = {}): Promise<Launch> {
     failure = err;
     temp.remove();
   });
-  return { env, appRoot, userData, version, marks, sink, profile, previousPort, page, browser: { child, temp, failure: () => failure } };
+  return { env, appRoot, userData, version, marks, sink, profile, previousOrigin, page, browser: { child, failure: () => failure } };
+}
+
+/**
+ * Ends a window's browser, if it still runs. The browser writes the page's
+ * stored state on its way out: it is given time before anything is ended
+ * harder.
+ */
+export async function endBrowser(child: ChildProcess | null | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGTERM');
+  await Promise.race([gone, new Promise((r) => setTimeout(r, 8000))]);
 }
 
 /** Undoes a launch whose host could not go on: the browser ends, the profile is free again and the sockets close. */
 export async function abandonLaunch(launch: Launch): Promise<void> {
-  const child = launch.browser?.child;
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const gone = new Promise<void>((r) => child.once('exit', () => r()));
-    child.kill('SIGTERM');
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 8000))]);
-  }
+  await endBrowser(launch.browser?.child);
   launch.profile?.release();
   await new Promise<void>((r) => launch.page.server.close(() => r()));
   await launch.sink.close().catch(() => {});

@@ -26,8 +26,8 @@ export type WindowBrowser =
 export interface MainWindowCore {
   /** The host's page origin, e.g. http://127.0.0.1:41234. */
   origin: string;
-  /** The bridge's secret cookie, set in the browser before the workbench loads; asked for once the browser is started. */
-  cookie: () => { name: string; value: string };
+  /** The bridge's secret cookie, set in the browser before the workbench loads. */
+  cookie: { name: string; value: string };
   /** The origin this profile's pages were served on before, when it differs. */
   previousOrigin?: string | null;
   /** Lets the start page go on to the workbench (see the server's start gate). */
@@ -148,7 +148,6 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
 
   const start = async () => {
     const { hostname } = new URL(opts.origin);
-    const cookie = opts.cookie();
     // Sent together: the browser answers them in order once it is up, and
     // the window is on its way meanwhile.
     const answered = pipe.send('Browser.getVersion').then(() => opts.onMark?.('browser-answered', Date.now()));
@@ -156,7 +155,7 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
       answered,
       pipe.send('Storage.setCookies', {
         cookies: [
-          { name: cookie.name, value: cookie.value, domain: hostname, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
+          { name: opts.cookie.name, value: opts.cookie.value, domain: hostname, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
         ],
       }),
       pipe

@@ -8,6 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve as resolvePath, sep, dirname } from 'node:path';
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { createRequire } from 'node:module';
 import type { WebSocket } from 'ws';
@@ -17,10 +18,6 @@ import type { WebSocket } from 'ws';
 // The socket library is read when the first page connects, not on the way
 // to the window.
 const loadWs = () => createRequire(import.meta.url)('ws') as typeof import('ws');
-// So is the crypto module, on its first use: reading it is the largest part
-// of what this module needs, and nothing of it is needed to listen.
-let cryptoModule: typeof import('node:crypto') | null = null;
-const nodeCrypto = () => (cryptoModule ??= createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto'));
 
 import { CHANNELS } from '../../bridge/channels';
 import type { MenuItem } from '../../bridge/menu';
@@ -110,10 +107,8 @@ const START_PAGE =
   `<script>${START_SCRIPT}</script></body></html>`;
 /** Only that one script runs there, and it may ask only its own origin. */
 /** A policy source that allows exactly this inline script. */
-const inlineScriptSource = (text: string) => `'sha256-${nodeCrypto().createHash('sha256').update(text).digest('base64')}'`;
-let startPolicyText: string | null = null;
-const startPolicy = () =>
-  (startPolicyText ??= `default-src 'none'; style-src 'unsafe-inline'; script-src ${inlineScriptSource(START_SCRIPT)}; connect-src 'self'`);
+const inlineScriptSource = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+const START_POLICY = `default-src 'none'; style-src 'unsafe-inline'; script-src ${inlineScriptSource(START_SCRIPT)}; connect-src 'self'`;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -152,7 +147,6 @@ export function contentPolicy(origin: string, inlineScript?: string): string {
 
 function sameSecret(a: string, b: string): boolean {
   // Compare digests so that neither the length nor the content leaks through timing.
-  const { createHash, timingSafeEqual } = nodeCrypto();
   const da = createHash('sha256').update(a).digest();
   const db = createHash('sha256').update(b).digest();
   return timingSafeEqual(da, db) && a.length === b.length;
@@ -169,9 +163,7 @@ function readCookie(header: string | undefined, name: string): string | null {
 }
 
 export async function startShell(opts: ShellOptions): Promise<Shell> {
-  // Made when first asked for, which is once the window's browser is on its way.
-  let launchSecret: string | null = null;
-  const token = () => (launchSecret ??= nodeCrypto().randomBytes(32).toString('base64url'));
+  const token = randomBytes(32).toString('base64url');
   const platform = opts.platform ?? process.platform;
   const windows = opts.windows;
   let registry: Registry | null = null;
@@ -207,7 +199,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
 
   const setSecretAndGoHome = (res: ServerResponse) => {
     res.writeHead(303, {
-      'Set-Cookie': `${cookieName}=${encodeURIComponent(token())}; Path=/; HttpOnly; SameSite=Strict`,
+      'Set-Cookie': `${cookieName}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`,
       Location: '/',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
@@ -289,7 +281,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   const serveBlob = (req: IncomingMessage, res: ServerResponse, ticket: string) => {
     req.resume();
     const secret = readCookie(req.headers.cookie, cookieName);
-    if (req.headers.origin !== origin || secret === null || !sameSecret(secret, token())) return deny(res);
+    if (req.headers.origin !== origin || secret === null || !sameSecret(secret, token)) return deny(res);
     const held = tickets.get(ticket);
     if (!held || !held.conn.open) return deny(res, 404, 'Not Found');
     tickets.delete(ticket);
@@ -312,7 +304,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       const url = new URL(req.url ?? '/', origin);
       if (url.pathname === '/launch') {
         const t = url.searchParams.get('token');
-        if (t && sameSecret(t, token())) return setSecretAndGoHome(res);
+        if (t && sameSecret(t, token)) return setSecretAndGoHome(res);
         return deny(res);
       }
       if (url.pathname === `${START_PATH}/go`) {
@@ -332,7 +324,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-store',
-          'Content-Security-Policy': startPolicy(),
+          'Content-Security-Policy': START_POLICY,
           'Referrer-Policy': 'no-referrer',
         });
         return res.end(req.method === 'HEAD' ? undefined : START_PAGE);
@@ -417,7 +409,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       req.headers.host !== hostHeader ||
       req.headers.origin !== origin ||
       secret === null ||
-      !sameSecret(secret, token())
+      !sameSecret(secret, token)
     ) {
       return refuseUpgrade(socket);
     }
@@ -502,7 +494,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       const held = textsOf(conn);
       const key = `h${held.next++}`;
       held.texts.put(key, text);
-      const ticket = nodeCrypto().randomBytes(24).toString('base64url');
+      const ticket = randomBytes(24).toString('base64url');
       const timer = setTimeout(() => tickets.delete(ticket), TICKET_MS);
       timer.unref?.();
       tickets.set(ticket, { bytes: Buffer.from(text, 'utf8'), conn, timer });
@@ -686,14 +678,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   return {
     port,
     origin,
-    get token() {
-      return token();
-    },
-    get cookie() {
-      return { name: cookieName, value: token() };
-    },
+    token,
+    cookie: { name: cookieName, value: token },
     tokenUrl() {
-      return `${origin}/launch?token=${token()}`;
+      return `${origin}/launch?token=${token}`;
     },
     openStartGate: openGate,
     pageDialog(windowId, kind, title, defaultPath, filters) {

@@ -125,7 +125,7 @@ describe('developer tools', () => {
       executable: chromiumPath(),
       args: chromiumArgs(join(home, 'profile'), 'linux', process.env, process.getuid?.() === 0, sink.proxySwitch),
       origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-      cookie: () => ({ name: 'probe', value: 'x' }),
+      cookie: { name: 'probe', value: 'x' },
       openStartGate: () => {},
     });
     if (shown === undefined) delete process.env.DISPLAY;
