@@ -253,10 +253,12 @@ describe('leftover temporary files', () => {
     record(dead, '000000000004', otherPid);
     record(dead, '000000000005', join(dir, `.d.${dead}-bbbbbbbbbbbb.vorna-save`));
 
-    // The handlers of a starting host clean up.
+    // The handlers of a starting host clean up in the background, one record after another:
+    // wait until the dead host's file and all its records are gone.
     createFsHandlers({ searchPool: pool, pendingSavesDir: pending });
     const end = Date.now() + 3000;
-    while (existsSync(deadTemp) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    const busy = () => existsSync(deadTemp) || readdirSync(pending).length > 1;
+    while (busy() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(existsSync(deadTemp)).toBe(false);
     expect([liveTemp, notOurs, otherPid].map(existsSync)).toEqual([true, true, true]);
     expect(statSync(join(dir, `.d.${dead}-bbbbbbbbbbbb.vorna-save`)).isDirectory()).toBe(true);
