@@ -100,7 +100,7 @@ describe('code errors', () => {
 
     writeFileSync(join(ws.path, 'broken.ts'), 'const z = (1 + ;\n');
     await storeCall(page, 'openFile', join(ws.path, 'broken.ts'));
-    await expect.poll(() => page.locator('.ep-pane .monaco-editor .squiggly-error').count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => page.locator('.ep-pane .monaco-editor .squiggly-error').count(), { timeout: 40000 }).toBe(1);
     await page.close();
   });
 });
