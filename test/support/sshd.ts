@@ -1,7 +1,7 @@
 // A real OpenSSH server of the tests' own on 127.0.0.1 and a spare port, with
 // generated host and user keys. It lets in the user running the tests by key
 // only (without PAM it would check passwords against the machine's accounts,
-// which the tests must not change).
+// which the tests must not change). Its sessions' HOME is a folder of its own.
 //
 //   const sshd = await startSshd();   // fails when openssh-server is missing
 //   sshd.port, sshd.user, sshd.userKey, sshd.lockedKey (passphrase sshd.passphrase)
@@ -84,6 +84,8 @@ export async function startSshd(): Promise<TestSshd> {
     { mode: 0o600 },
   );
   const user = userInfo().username;
+  const home = join(dir, 'home');
+  mkdirSync(home);
   const port = await sparePort();
   writeFileSync(
     join(dir, 'sshd_config'),
@@ -103,6 +105,9 @@ export async function startSshd(): Promise<TestSshd> {
       'PrintMotd no',
       'PrintLastLog no',
       'LogLevel ERROR',
+      // The sessions' shells get a home of their own: the machine user's start-up files
+      // (a version manager's hooks, say) stay out of the tests, and so does their history.
+      `SetEnv HOME=${home}`,
       '',
     ].join('\n'),
   );
