@@ -10,20 +10,11 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { BrowserPipe, type PipeEvent } from './browserPipe';
-import { START_PATH, spawnWindowBrowser, startsOnStartPage } from './launch';
+import { START_PATH, startsOnStartPage } from './launch';
 
-/** A browser to start, or one already started by `spawnWindowBrowser` with the same origins. */
-export type WindowBrowser =
-  | {
-      executable: string;
-      /** Switches besides --app and the pipe's own. */
-      args: string[];
-      /** The browser's environment (the host's own by default). */
-      env?: NodeJS.ProcessEnv;
-    }
-  | { child: ChildProcess };
-
-export interface MainWindowCore {
+export interface MainWindowOptions {
+  /** The window's browser, started by `spawnWindowBrowser` with the same origins. */
+  child: ChildProcess;
   /** The host's page origin, e.g. http://127.0.0.1:41234. */
   origin: string;
   /** The bridge's secret cookie, set in the browser before the workbench loads. */
@@ -39,8 +30,6 @@ export interface MainWindowCore {
   /** For the start-up benchmark only: told the window's own marks with their times in epoch ms. */
   onMark?: (mark: string, epochMs: number) => void;
 }
-
-export type MainWindowOptions = MainWindowCore & WindowBrowser;
 
 export interface MainWindow {
   readonly child: ChildProcess;
@@ -59,10 +48,7 @@ export function openMainWindow(opts: MainWindowOptions): MainWindow {
   // Without state to carry the window asks for the workbench at once, and
   // the page server holds the bridge's socket worker until the cookie is in.
   const carrying = startsOnStartPage(opts.origin, opts.previousOrigin);
-  const child =
-    'child' in opts
-      ? opts.child
-      : spawnWindowBrowser({ executable: opts.executable, args: opts.args, env: opts.env, origin: opts.origin, previousOrigin: opts.previousOrigin });
+  const child = opts.child;
   const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const log = opts.log ?? (() => {});
   let sessionId: string | null = null;

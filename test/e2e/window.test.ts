@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { ROOT, chromiumPath } from './harness';
 import { warnedSwitchesIn } from '../support/warnedSwitches';
 import { openMainWindow } from '../../main/host/mainWindow';
+import { spawnWindowBrowser } from '../../main/host/launch';
 import { chromiumArgs } from '../../main/host/chromium';
 import { openRequestSink } from '../../main/host/requestSink';
 
@@ -121,10 +122,14 @@ describe('developer tools', () => {
     const sink = await openRequestSink();
     const shown = process.env.DISPLAY;
     process.env.DISPLAY = display;
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     const win = openMainWindow({
-      executable: chromiumPath(),
-      args: chromiumArgs(join(home, 'profile'), 'linux', process.env, process.getuid?.() === 0, sink.proxySwitch),
-      origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+      child: spawnWindowBrowser({
+        executable: chromiumPath(),
+        args: chromiumArgs(join(home, 'profile'), 'linux', process.env, process.getuid?.() === 0, sink.proxySwitch),
+        origin,
+      }),
+      origin,
       cookie: { name: 'probe', value: 'x' },
       openStartGate: () => {},
     });
