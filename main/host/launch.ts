@@ -174,12 +174,7 @@ export async function launchHost(opts: HostOptions = {}): Promise<Launch> {
   let profile: Profile | null = null;
   let page: HeldServer | null = null;
   let sink: RequestSink | null = null;
-  const undo = async () => {
-    profile?.release();
-    await new Promise<void>((r) => (page ? page.server.close(() => r()) : r()));
-    const opened = sink ?? (await sinkReady.catch(() => null));
-    await opened?.close().catch(() => {});
-  };
+  const undo = async () => release(profile, page, sink ?? (await sinkReady.catch(() => null)));
   try {
     version = readVersion(appRoot);
     // A window needs a profile of its own; an asked-for port wins over the
@@ -247,10 +242,15 @@ export async function endBrowser(child: ChildProcess | null | undefined): Promis
   await Promise.race([gone, new Promise((r) => setTimeout(r, 8000))]);
 }
 
+/** Frees what a launch took so far: the profile, the page server's socket and the request sink. */
+async function release(profile: Profile | null, page: HeldServer | null, sink: RequestSink | null): Promise<void> {
+  profile?.release();
+  await new Promise<void>((r) => (page ? page.server.close(() => r()) : r()));
+  await sink?.close().catch(() => {});
+}
+
 /** Undoes a launch whose host could not go on: the browser ends, the profile is free again and the sockets close. */
 export async function abandonLaunch(launch: Launch): Promise<void> {
   await endBrowser(launch.browser?.child);
-  launch.profile?.release();
-  await new Promise<void>((r) => launch.page.server.close(() => r()));
-  await launch.sink.close().catch(() => {});
+  await release(launch.profile, launch.page, launch.sink);
 }
